@@ -1,0 +1,44 @@
+const { getAndroidPreset, getWebPreset } = require('jest-expo/config');
+
+// Libraries shipped untranspiled that Jest must run through Babel.
+const transpiled = [
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  '@react-native-firebase',
+  '@react-native-async-storage',
+  'expo',
+  '@expo',
+  'react-navigation',
+  '@react-navigation',
+  '@notifee',
+  'react-native-webview',
+  'react-native-toast-message',
+  'react-native-safe-area-context',
+  'react-native-screens',
+];
+
+function project(preset, displayName, overrides) {
+  const { watchPlugins, ...config } = preset;
+  return {
+    ...config,
+    displayName,
+    transformIgnorePatterns: [`/node_modules/(?!(${transpiled.join('|')}))`],
+    ...overrides,
+  };
+}
+
+module.exports = {
+  // A cold transform cache makes the first import of the app slow on a fresh machine.
+  testTimeout: 30000,
+  projects: [
+    project(getAndroidPreset(), 'android', {
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      setupFiles: [...getAndroidPreset().setupFiles, '<rootDir>/test/setup-android.ts'],
+    }),
+    project(getWebPreset(), 'web', {
+      testMatch: ['<rootDir>/src/**/*.test.web.ts?(x)'],
+      setupFiles: [...getWebPreset().setupFiles, '<rootDir>/test/setup-web.ts'],
+    }),
+  ],
+};

@@ -1,0 +1,87 @@
+// The whole check of the app: lint, both type checks, Jest, the Android bundle and project.
+// Jest's and Playwright's counts are summed with the other checks into one closing line,
+// "N passed, N failed", which CI reads.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+let passed = 0;
+let failed = 0;
+
+function run(name, command, args) {
+  console.log(`\n▶ ${name}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env });
+  return result.status === 0;
+}
+
+function check(name, command, args) {
+  if (run(name, command, args)) passed += 1;
+  else {
+    failed += 1;
+    console.log(`✖ ${name} failed`);
+  }
+}
+
+function withCounts(name, command, args, resultsFile, read) {
+  const ok = run(name, command, args);
+  let counts;
+  try {
+    counts = read(JSON.parse(readFileSync(resultsFile, 'utf8')));
+  } catch {
+    counts = { passed: 0, failed: 1 };
+  }
+  passed += counts.passed;
+  failed += counts.failed + (ok || counts.failed ? 0 : 1);
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'quorvane-test-'));
+try {
+  check('lint', 'npx', ['expo', 'lint', '--max-warnings', '0']);
+  check('type check (Android)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+  check('type check (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']);
+
+  const jestResults = join(scratch, 'jest.json');
+  withCounts(
+    'jest',
+    'npx',
+    ['jest', '--ci', '--json', `--outputFile=${jestResults}`],
+    jestResults,
+    (r) => ({
+      passed: r.numPassedTests,
+      failed: r.numFailedTests + r.numRuntimeErrorTestSuites,
+    }),
+  );
+
+  const bundleDir = join(scratch, 'android-bundle');
+  check('Android bundle (Hermes)', 'npx', [
+    'expo',
+    'export',
+    '--platform',
+    'android',
+    '--output-dir',
+    bundleDir,
+  ]);
+  const hbc = (() => {
+    try {
+      return readdirSync(join(bundleDir, '_expo/static/js/android')).some((f) =>
+        f.endsWith('.hbc'),
+      );
+    } catch {
+      return false;
+    }
+  })();
+  if (hbc) passed += 1;
+  else {
+    failed += 1;
+    console.log('✖ no Hermes bytecode bundle was written');
+  }
+
+  check('Android project', 'bash', ['scripts/check-android-project.sh']);
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

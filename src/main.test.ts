@@ -1,0 +1,137 @@
+import type { ReactElement } from 'react';
+
+jest.mock('./platform/push');
+jest.mock('./platform/permissions');
+jest.mock('./platform/status-bar');
+jest.mock('./platform/root');
+jest.mock('./session-store');
+jest.mock('./notifications/local-notification-service');
+
+type Deferred = {
+  promise: Promise<never>;
+  resolve(value?: unknown): void;
+  reject(error: Error): void;
+};
+function deferred(): Deferred {
+  let resolve!: Deferred['resolve'];
+  let reject!: Deferred['reject'];
+  const promise = new Promise<never>((ok, fail) => ((resolve = ok as never), (reject = fail)));
+  return { promise, resolve, reject };
+}
+
+/** A fresh process: new modules whose platform calls are recorded, in order, in `steps`. */
+function boot(stored: { isNewUser?: boolean } = {}) {
+  jest.resetModules();
+  const push = jest.requireMock('./platform/push');
+  const permissions = jest.requireMock('./platform/permissions');
+  const statusBar = jest.requireMock('./platform/status-bar');
+  const root = jest.requireMock('./platform/root');
+  const store = jest.requireMock('./session-store');
+  const { LocalNotificationService } = jest.requireMock(
+    './notifications/local-notification-service',
+  );
+  const app: typeof import('./main') = jest.requireActual('./main');
+
+  const steps: string[] = [];
+  let shown: ReactElement | undefined;
+  const permission = deferred();
+  push.initializePushApp.mockImplementation(async () => void steps.push('push app'));
+  push.setBackgroundHandler.mockImplementation((handler: unknown) =>
+    steps.push(handler === app.backgroundHandler ? 'background handler' : 'wrong handler'),
+  );
+  statusBar.setStatusBarStyle.mockImplementation(() => steps.push('status bar'));
+  store.openSessionStore.mockImplementation(async () => {
+    steps.push('store open');
+    return { getBool: (key: string) => (key === 'isNewUser' ? stored.isNewUser : undefined) };
+  });
+  root.showRoot.mockImplementation((element: ReactElement) => {
+    shown = element;
+    steps.push('shell');
+  });
+  root.isRootShown.mockImplementation(() => shown !== undefined);
+  permissions.requestNotificationPermission.mockImplementation(() => {
+    steps.push('permission');
+    return permission.promise;
+  });
+  LocalNotificationService.initialize.mockImplementation(() => steps.push('notifications'));
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  return { app, push, store, steps, permission, errors, shown: () => shown };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('start-up', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('runs its steps in order, shows the shell before the permission answer, and ends', async () => {
+    const { app, steps, permission, shown } = boot();
+    const done = app.main();
+    await flush();
+    expect(steps).toEqual([
+      'push app',
+      'background handler',
+      'status bar',
+      'store open',
+      'shell',
+      'permission',
+    ]);
+    expect(shown()?.props).toEqual({ isNewUser: true });
+
+    permission.resolve('denied');
+    await done;
+    expect(steps.at(-1)).toBe('notifications');
+  });
+
+  it.each([
+    [undefined, true],
+    [false, false],
+  ])('takes a stored "isNewUser" of %p as a new-user flag of %p', async (isNewUser, flag) => {
+    const { app, shown, permission } = boot({ isNewUser });
+    const done = app.main();
+    permission.resolve('granted');
+    await done;
+    expect(shown()?.props).toEqual({ isNewUser: flag });
+  });
+
+  it.each([
+    ['the push service', 'push app', ['push app']],
+    [
+      'the session store',
+      'store open',
+      ['push app', 'background handler', 'status bar', 'store open'],
+    ],
+  ])('stops without a shell when %s fails, logging it once', async (_what, failing, ran) => {
+    const { app, push, store, steps, errors, shown } = boot();
+    const failure = new Error(`${failing} failed`);
+    const mock = failing === 'push app' ? push.initializePushApp : store.openSessionStore;
+    mock.mockImplementationOnce(async () => {
+      steps.push(failing);
+      throw failure;
+    });
+    app.startApp();
+    await flush();
+    expect(steps).toEqual([...ran, 'shell']);
+    expect((shown()?.type as { name?: string }).name).toBe('StartFailed');
+    expect(errors.mock.calls).toEqual([[failure]]);
+  });
+
+  it('keeps the shell but skips notification set-up when the permission request fails', async () => {
+    const { app, steps, permission, errors, shown } = boot();
+    app.startApp();
+    await flush();
+    const failure = new Error('no activity');
+    permission.reject(failure);
+    await flush();
+    expect(steps).not.toContain('notifications');
+    expect(shown()?.props).toEqual({ isNewUser: true });
+    expect(errors.mock.calls).toEqual([[failure]]);
+  });
+
+  it('runs once however often the root view mounts', async () => {
+    const { app, steps } = boot();
+    app.startApp();
+    app.startApp();
+    await flush();
+    expect(steps.filter((step) => step === 'push app')).toHaveLength(1);
+  });
+});

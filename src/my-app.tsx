@@ -1,0 +1,33 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef, type RouteParams } from './navigation';
+import { ToastHost } from './platform/toast';
+import { HomeScreen } from './screens/home';
+import { LogOut } from './screens/log-out';
+import { Login } from './screens/login';
+import { Splash } from './screens/splash';
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+/** The app shell: the navigation stack, starting on the splash screen, and the toast host. */
+export function MyApp({ isNewUser }: { isNewUser: boolean }) {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Quorvane' }}>
+        <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Splash" component={Splash} initialParams={{ isNewUser }} />
+          <Stack.Screen name="Login" component={Login} />
+          <Stack.Screen name="HomeScreen" component={HomeScreen} />
+          <Stack.Screen
+            name="LogOut"
+            component={LogOut}
+            options={{ presentation: 'transparentModal', animation: 'fade' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <ToastHost />
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,63 @@
+import notifee, { AndroidImportance } from '@notifee/react-native';
+
+export type NotificationRequest = {
+  id: number;
+  title?: string;
+  body?: string;
+  payload: string;
+};
+
+export type LocalNotifications = {
+  /** Takes the settings every later notification uses; answers whether that worked. */
+  initialize(settings: { defaultIcon: string }): Promise<boolean>;
+  /** Completes once the system has accepted the notification. */
+  show(request: NotificationRequest): Promise<void>;
+};
+
+// Android creates a channel only if none with this id exists; an existing one keeps the
+// settings the user may have changed.
+const channel = {
+  id: 'Quillmere',
+  name: 'Quillmerechannel',
+  importance: AndroidImportance.HIGH,
+  sound: 'default',
+  vibration: true,
+  lights: false,
+  badge: true,
+};
+
+let smallIcon = 'ic_launcher';
+
+const notifications: LocalNotifications = {
+  async initialize({ defaultIcon }) {
+    // Notifee needs no native set-up; the icon resource is named by its bare name.
+    smallIcon = defaultIcon.replace(/^@(mipmap|drawable)\//, '');
+    return true;
+  },
+  async show({ id, title, body, payload }) {
+    await notifee.createChannel(channel);
+    await notifee.displayNotification({
+      id: String(id),
+      title,
+      body,
+      data: { payload },
+      android: {
+        channelId: channel.id,
+        importance: AndroidImportance.HIGH,
+        smallIcon,
+        autoCancel: true,
+        ongoing: false,
+        onlyAlertOnce: false,
+        showTimestamp: true,
+        showChronometer: false,
+        // Tapping brings the app forward and dismisses the notification; nothing more.
+        pressAction: { id: 'default' },
+      },
+    });
+  },
+};
+
+/** The process-wide handle on the system's notification service. */
+export function getLocalNotifications(): LocalNotifications {
+  return notifications;
+}

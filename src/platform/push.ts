@@ -1,0 +1,52 @@
+import { getApp } from '@react-native-firebase/app';
+import {
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  setBackgroundMessageHandler,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+
+/** A push message as the app reads it: an optional notification part and the data map. */
+export type PushMessage = {
+  notification?: { title?: string; body?: string };
+  data: Readonly<Record<string, unknown>>;
+};
+
+export type Unsubscribe = () => void;
+
+function toPushMessage(message: RemoteMessage): PushMessage {
+  const { notification, data } = message;
+  return {
+    ...(notification && { notification: { title: notification.title, body: notification.body } }),
+    data: data ?? {},
+  };
+}
+
+/** The default app is configured natively from google-services.json; this fails without it. */
+export async function initializePushApp(): Promise<void> {
+  getApp();
+}
+
+export function setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
+  setBackgroundMessageHandler(getMessaging(), (message) => handler(toPushMessage(message)));
+}
+
+export async function getPushToken(): Promise<string | null> {
+  return (await getToken(getMessaging())) || null;
+}
+
+export function onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe {
+  return onMessage(getMessaging(), (message) => listener(toPushMessage(message)));
+}
+
+export function onOpenedAppMessage(listener: (message: PushMessage) => void): Unsubscribe {
+  return onNotificationOpenedApp(getMessaging(), (message) => listener(toPushMessage(message)));
+}
+
+export async function getLaunchMessage(): Promise<PushMessage | null> {
+  const message = await getInitialNotification(getMessaging());
+  return message ? toPushMessage(message) : null;
+}

@@ -1,0 +1,34 @@
+import { StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+// The system's long toast lasts about 3.5 seconds.
+const longDuration = 3500;
+
+/** Shows a brief message at the bottom of the screen, over whatever screen is up. */
+export function showToast(message: string): void {
+  Toast.show({ type: 'plain', text1: message, position: 'bottom', visibilityTime: longDuration });
+}
+
+const config: ToastConfig = {
+  plain: ({ text1 }) => (
+    <View style={styles.toast}>
+      <Text style={styles.text}>{text1}</Text>
+    </View>
+  ),
+};
+
+/** Lives above the navigator so a toast outlasts the screen that asked for it. */
+export function ToastHost() {
+  return <Toast config={config} />;
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    backgroundColor: '#000000',
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    marginHorizontal: 24,
+  },
+  text: { color: '#FFFFFF', fontSize: 16 },
+});

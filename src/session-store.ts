@@ -1,0 +1,99 @@
+import { deviceStorage, type KeyValueStorage } from './platform/storage';
+
+export type SessionKey = 'isNewUser' | 'url' | 'devicetoken';
+type Value = boolean | string;
+
+export type SessionStore = {
+  getBool(key: SessionKey): boolean | undefined;
+  getString(key: SessionKey): string | undefined;
+  setBool(key: SessionKey, value: boolean): Promise<boolean>;
+  setString(key: SessionKey, value: string): Promise<boolean>;
+  clear(): Promise<boolean>;
+};
+
+// Our keys share the device storage with libraries (and, in the browser, with the whole origin),
+// so they carry a prefix and a clear removes only those.
+const prefix = 'quorvane.';
+
+// Values are stored as JSON so that a boolean comes back a boolean after a restart.
+function decode(raw: string | null): Value | undefined {
+  if (raw === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'boolean' || typeof value === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Loads every stored value and gives a store over them; each call gives a new store. */
+export async function loadSessionStore(storage: KeyValueStorage): Promise<SessionStore> {
+  const keys = (await storage.keys()).filter((key) => key.startsWith(prefix));
+  const values = new Map<string, Value>();
+  for (const [key, raw] of await storage.getMany(keys)) {
+    const value = decode(raw);
+    if (value !== undefined) values.set(key.slice(prefix.length), value);
+  }
+
+  // Persisting runs in the background, one operation after another in the order issued, so a
+  // clear followed by a write always leaves the write. A failed operation rejects its own result
+  // (nobody waits for it, so the runtime reports it) and does not stop the ones after it.
+  let queue: Promise<unknown> = Promise.resolve();
+  function persist(operation: () => Promise<void>): Promise<boolean> {
+    const done = queue.then(operation);
+    queue = done.catch(() => undefined);
+    return done.then(() => true);
+  }
+
+  function read<T extends 'boolean' | 'string'>(key: SessionKey, type: T) {
+    const value = values.get(key);
+    if (value !== undefined && typeof value !== type) {
+      throw new TypeError(`"${key}" holds a ${typeof value}, not a ${type}`);
+    }
+    return value as (T extends 'boolean' ? boolean : string) | undefined;
+  }
+
+  function write(key: SessionKey, value: Value) {
+    values.set(key, value);
+    const raw = JSON.stringify(value);
+    return persist(() => storage.set(prefix + key, raw));
+  }
+
+  return {
+    getBool: (key) => read(key, 'boolean'),
+    getString: (key) => read(key, 'string'),
+    setBool: write,
+    setString: write,
+    clear() {
+      values.clear();
+      return persist(async () => {
+        const stored = (await storage.keys()).filter((key) => key.startsWith(prefix));
+        await storage.removeMany(stored);
+      });
+    },
+  };
+}
+
+let opened: Promise<SessionStore> | undefined;
+let current: SessionStore | undefined;
+
+/**
+ * Opens the device's session store: the same instance for the whole process. A failed load is
+ * not remembered, so a later open tries again.
+ */
+export function openSessionStore(): Promise<SessionStore> {
+  opened ??= loadSessionStore(deviceStorage).then(
+    (store) => (current = store),
+    (error: unknown) => {
+      opened = undefined;
+      throw error;
+    },
+  );
+  return opened;
+}
+
+/** The app-wide store; start-up opens it before any screen exists. */
+export function sessionStore(): SessionStore {
+  if (!current) throw new Error('The session store is used before start-up opened it');
+  return current;
+}
