@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 
-import { backgroundHandler, startApp } from './src/main';
+import { startApp } from './src/main';
+import { backgroundHandler } from './src/notifications/push-setup';
 import { setBackgroundHandler } from './src/platform/push';
 import { createRootView } from './src/platform/root';
 

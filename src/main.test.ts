@@ -37,7 +37,11 @@ function boot(stored: { isNewUser?: boolean } = {}) {
   const permission = deferred();
   push.initializePushApp.mockImplementation(async () => void steps.push('push app'));
   push.setBackgroundHandler.mockImplementation((handler: unknown) =>
-    steps.push(handler === app.backgroundHandler ? 'background handler' : 'wrong handler'),
+    steps.push(
+      handler === jest.requireActual('./notifications/push-setup').backgroundHandler
+        ? 'background handler'
+        : 'wrong handler',
+    ),
   );
   statusBar.setStatusBarStyle.mockImplementation(() => steps.push('status bar'));
   store.openSessionStore.mockImplementation(async () => {

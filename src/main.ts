@@ -1,19 +1,14 @@
 import { createElement } from 'react';
 
 import { MyApp } from './my-app';
-import { logText } from './notifications/log-text';
 import { LocalNotificationService } from './notifications/local-notification-service';
 import { requestNotificationPermission } from './platform/permissions';
-import {
-  getPushToken,
-  initializePushApp,
-  setBackgroundHandler,
-  type PushMessage,
-} from './platform/push';
+import { backgroundHandler } from './notifications/push-setup';
+import { initializePushApp, setBackgroundHandler } from './platform/push';
 import { isRootShown, showRoot } from './platform/root';
 import { setStatusBarStyle } from './platform/status-bar';
 import { StartFailed } from './screens/start-failed';
-import { openSessionStore, sessionStore } from './session-store';
+import { openSessionStore } from './session-store';
 
 /** Start-up, once per process, in this order. Nothing here catches a failure. */
 export async function main(): Promise<void> {
@@ -39,21 +34,4 @@ export function startApp(): void {
     if (!isRootShown()) showRoot(createElement(StartFailed));
     console.error(error);
   });
-}
-
-/** Fetches the device's push token and keeps it for the next sign-in. */
-export async function getDeviceTokenToSendNotification(): Promise<void> {
-  const token = await getPushToken();
-  const store = sessionStore();
-  void store.setString('devicetoken', token ?? 'null');
-  console.log(`${store.getString('devicetoken')}----------token---------`);
-}
-
-/**
- * Runs for messages that arrive while the app is in the background or not running, in a context
- * where start-up has not run: it may use only its argument and the console.
- */
-export async function backgroundHandler(message: PushMessage): Promise<void> {
-  console.log(logText(message.data));
-  if (message.notification) console.log(logText(message.notification.title));
 }

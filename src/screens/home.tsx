@@ -1,11 +1,61 @@
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation';
+import { setUpPush } from '../notifications/push-setup';
+import { PortalView } from '../platform/portal-view';
+import { circularIndicator } from '../ui/circular-indicator';
+import { red } from '../ui/colors';
 
-export function HomeScreen({ route }: ScreenProps<'HomeScreen'>) {
+export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
+  const { url } = route.params;
+  const [loading, setLoading] = useState(true);
+  // One source object for the screen's life: a new one would make the web view load again.
+  const source = useMemo(() => ({ uri: url }), [url]);
+  const pageStarted = useCallback(() => setLoading(true), []);
+  const pageFinished = useCallback(() => setLoading(false), []);
+
+  // Push messages are handled while a home screen is up, and no longer once it has gone.
+  useEffect(() => setUpPush(), []);
+
   return (
-    <View>
-      <Text>{route.params.url}</Text>
-    </View>
+    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
+      <View style={styles.body}>
+        <PortalView source={source} onPageStarted={pageStarted} onPageFinished={pageFinished} />
+        {loading && (
+          <View style={StyleSheet.absoluteFill} pointerEvents="none">
+            {circularIndicator({ clr: true })}
+          </View>
+        )}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Log out"
+          testID="logout-button"
+          onPress={() => navigation.navigate('LogOut')}
+          style={styles.logout}
+        >
+          <MaterialIcons name="logout" size={24} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#EEEEEE' },
+  body: { flex: 1 },
+  logout: {
+    position: 'absolute',
+    bottom: 16,
+    alignSelf: 'center',
+    width: 56,
+    height: 56,
+    borderRadius: 50,
+    backgroundColor: red,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+  },
+});

@@ -1,5 +1,65 @@
-import { View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-export function LogOut() {
-  return <View />;
+import { replaceStack, type ScreenProps } from '../navigation';
+import { clearWebSession } from '../platform/web-session';
+import { sessionStore } from '../session-store';
+
+/** The logout confirmation: a white box over the home screen, sized from the screen. */
+export function LogOut({ navigation }: ScreenProps<'LogOut'>) {
+  const { width, height } = useWindowDimensions();
+  const control = { height: height * 0.045, paddingHorizontal: width * 0.05 };
+
+  function logOut() {
+    // Neither is waited for: the login screen opens in the same step.
+    void sessionStore().clear();
+    void clearWebSession();
+    replaceStack(navigation, { name: 'Login' });
+  }
+
+  return (
+    <View style={styles.backdrop}>
+      <View
+        style={[
+          styles.box,
+          { width: width * 0.83931, height: height * 0.1475, paddingHorizontal: width * 0.04 },
+        ]}
+      >
+        <View style={{ height: height * 0.02 }} />
+        <Text style={styles.question}>Are you sure you want to logout?</Text>
+        <View style={{ height: height * 0.03 }} />
+        <View style={styles.row}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigation.goBack()}
+            style={[styles.control, control]}
+          >
+            <Text style={styles.cancel}>Cancel</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={logOut}
+            style={[styles.control, styles.confirm, control]}
+          >
+            <Text style={styles.confirmText}>Logout</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+  },
+  box: { backgroundColor: '#FFFFFF', borderRadius: 6 },
+  question: { textAlign: 'center', fontSize: 16, color: '#000000' },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  control: { justifyContent: 'center', alignItems: 'center' },
+  cancel: { color: '#000000', fontSize: 15 },
+  confirm: { backgroundColor: '#000000', borderRadius: 5 },
+  confirmText: { color: '#FFFFFF', fontSize: 15 },
+});

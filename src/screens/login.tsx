@@ -1,9 +1,82 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-export function Login() {
+import { logInApi } from '../api/login';
+import { getDeviceTokenToSendNotification } from '../notifications/push-token';
+import type { ScreenProps } from '../navigation';
+import { button } from '../ui/button';
+import { circularIndicator } from '../ui/circular-indicator';
+import { customField } from '../ui/custom-field';
+import { logo } from '../ui/logo';
+
+// Neither check trims: a user name of spaces is a user name. Lengths count UTF-16 code units.
+export function checkUserName(text: string): string | undefined {
+  return text ? undefined : 'Please enter user name';
+}
+
+export function checkPassword(text: string): string | undefined {
+  if (!text) return 'Please enter password';
+  if (text.length < 6) return 'The password must be at least 6 characters';
+  return undefined;
+}
+
+type Messages = { userName?: string; password?: string };
+
+export function Login({ navigation }: ScreenProps<'Login'>) {
+  const screen = useWindowDimensions();
+  const [loading, setLoading] = useState(false);
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
+  // What the checks said at the last tap; the form validates only then.
+  const [messages, setMessages] = useState<Messages>({});
+
+  useEffect(() => {
+    void getDeviceTokenToSendNotification();
+  }, []);
+
+  function signIn() {
+    const checked = { userName: checkUserName(userName), password: checkPassword(password) };
+    setMessages(checked);
+    if (checked.userName !== undefined || checked.password !== undefined) return;
+    setLoading(true);
+    // The button stays live: whichever request finishes first clears the flag.
+    void logInApi(navigation, userName, password).then(() => setLoading(false));
+  }
+
   return (
-    <View>
-      <Text>Sign in</Text>
+    <View style={styles.page}>
+      <View style={styles.card}>
+        <Image source={logo.source} style={{ width: logo.width, height: logo.height }} />
+        <Text style={styles.heading} numberOfLines={1} ellipsizeMode="tail">
+          Welcome Back!
+        </Text>
+        <Text style={styles.subheading}>Sign in to continue</Text>
+        {customField(
+          { value: userName, onChange: setUserName },
+          'User Name',
+          'email',
+          messages.userName,
+        )}
+        {customField(
+          { value: password, onChange: setPassword },
+          'Password',
+          'password',
+          messages.password,
+        )}
+        {button(screen, circularIndicator({ clr: false }), loading, signIn)}
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000', justifyContent: 'center', padding: 20 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    padding: 20,
+    alignItems: 'center',
+  },
+  heading: { fontSize: 26, fontWeight: 'bold', color: '#000000', marginTop: 12 },
+  subheading: { fontSize: 15, color: '#555555', marginTop: 4, marginBottom: 16 },
+});

@@ -1,0 +1,33 @@
+import { isIP } from 'node:net';
+import { connect, rootCertificates } from 'node:tls';
+
+import { incoming, type TlsConnect } from '../net/tls-socket';
+
+/**
+ * The TLS socket on Node, for tests, benchmarks and the simulator's bridge: Node's default
+ * checks, optionally trusting one more CA (a development server's) besides the system's.
+ */
+export function nodeTlsConnect(options: { extraCa?: string } = {}): TlsConnect {
+  const ca = options.extraCa ? [...rootCertificates, options.extraCa] : undefined;
+  return (host, port) =>
+    new Promise((resolve, reject) => {
+      const stream = incoming();
+      // SNI carries host names only; an address literal is checked against the certificate as is.
+      const socket = connect({ host, port, servername: isIP(host) ? undefined : host, ca });
+      socket.once('secureConnect', () => {
+        socket.off('error', reject);
+        socket.on('error', (error) => stream.close(error));
+        resolve({
+          write: (bytes) =>
+            new Promise((done, fail) =>
+              socket.write(bytes, (error) => (error ? fail(error) : done())),
+            ),
+          read: stream.read,
+          close: () => socket.destroy(),
+        });
+      });
+      socket.once('error', reject);
+      socket.on('data', (chunk: Buffer) => stream.data(new Uint8Array(chunk)));
+      socket.on('close', () => stream.close());
+    });
+}

@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { red } from './colors';
+
+/**
+ * The red sign-in button, 6% of the screen's height. It is never disabled: while `loading` it
+ * shows the busy face and still runs `onTap`.
+ */
+export function button(
+  screen: { height: number },
+  busyFace: ReactNode,
+  loading: boolean,
+  onTap: () => void,
+) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID="sign-in-button"
+      onPress={onTap}
+      style={[styles.button, { height: screen.height * 0.06 }]}
+    >
+      {loading ? busyFace : <Text style={styles.label}>Sign in</Text>}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    backgroundColor: red,
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+});

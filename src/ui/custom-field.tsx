@@ -1,0 +1,59 @@
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { red } from './colors';
+
+export type EditableText = { value: string; onChange: (value: string) => void };
+export type KeyboardKind = 'email' | 'password';
+
+const grey = '#757575';
+
+/**
+ * A single-line form field. `message` is what the field's check said when the form was last
+ * validated; it shows below the field until the next validation.
+ */
+export function customField(
+  text: EditableText,
+  hint: string,
+  keyboard: KeyboardKind,
+  message: string | undefined,
+) {
+  const password = keyboard === 'password';
+  return (
+    <View style={styles.field}>
+      <TextInput
+        value={text.value}
+        onChangeText={text.onChange}
+        placeholder={hint}
+        placeholderTextColor={grey}
+        keyboardType={password ? 'default' : 'email-address'}
+        secureTextEntry={password}
+        // Lets password managers fill the form; a user name is typed as is.
+        autoComplete={password ? 'password' : 'username'}
+        textContentType={password ? 'password' : 'username'}
+        autoCapitalize="none"
+        autoCorrect={false}
+        // Only the sign-in button submits: the keyboard's action key just closes the keyboard.
+        returnKeyType="done"
+        style={styles.input}
+      />
+      {message !== undefined && <Text style={styles.message}>{message}</Text>}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch', marginVertical: 6 },
+  // One fixed outline: neither focus nor a message changes it.
+  input: {
+    backgroundColor: '#FFFFFF',
+    borderColor: '#D3D3D3',
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    color: grey,
+    fontSize: 15,
+    fontWeight: '500',
+  },
+  message: { color: red, fontSize: 12, marginTop: 4, marginLeft: 4 },
+});
