@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import { connect, rootCertificates } from 'node:tls';
 
 import { incoming, type TlsConnect } from '../net/tls-socket';
@@ -7,13 +7,21 @@ import { incoming, type TlsConnect } from '../net/tls-socket';
  * The TLS socket on Node, for tests, benchmarks and the simulator's bridge: Node's default
  * checks, optionally trusting one more CA (a development server's) besides the system's.
  */
-export function nodeTlsConnect(options: { extraCa?: string } = {}): TlsConnect {
+export function nodeTlsConnect(
+  options: { extraCa?: string; lookup?: LookupFunction } = {},
+): TlsConnect {
   const ca = options.extraCa ? [...rootCertificates, options.extraCa] : undefined;
   return (host, port) =>
     new Promise((resolve, reject) => {
       const stream = incoming();
       // SNI carries host names only; an address literal is checked against the certificate as is.
-      const socket = connect({ host, port, servername: isIP(host) ? undefined : host, ca });
+      const socket = connect({
+        host,
+        port,
+        servername: isIP(host) ? undefined : host,
+        ca,
+        lookup: options.lookup,
+      });
       socket.once('secureConnect', () => {
         socket.off('error', reject);
         socket.on('error', (error) => stream.close(error));

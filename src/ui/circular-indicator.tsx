@@ -39,6 +39,7 @@ export function CircularIndicator({ clr = false }: { clr?: boolean }) {
         {dots.map((i) => (
           <Animated.View
             key={i}
+            testID={`indicator-dot-${i}`}
             style={[
               styles.dot,
               {

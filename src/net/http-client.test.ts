@@ -1,0 +1,229 @@
+/**
+ * @jest-environment node
+ */
+import type { TLSSocket } from 'node:tls';
+
+import { makeCa, selfSigned } from '../../test/certificates';
+import { loopbackLookup } from '../../test/loopback';
+import { scriptedSocket } from '../../test/scripted-socket';
+import { startTlsServer } from '../../test/tls-server';
+import { nodeTlsConnect } from '../platform/tls-socket.node';
+import { httpGet, resolveUrl } from './http-client';
+import { decodeUtf8 } from './utf8';
+
+const ca = makeCa();
+const identity = ca.issue(['school.test', 'portal.test']);
+const connect = nodeTlsConnect({ extraCa: ca.cert, lookup: loopbackLookup });
+const servers: { close(): Promise<void> }[] = [];
+
+afterAll(() => Promise.all(servers.map((server) => server.close())));
+
+async function server(
+  handle: (socket: TLSSocket, request: { head: string; body: Buffer }, index: number) => void,
+  id = identity,
+) {
+  const started = await startTlsServer(id, handle);
+  servers.push(started);
+  return started;
+}
+
+const reply = (socket: TLSSocket, text: string) => socket.end(Buffer.from(text, 'utf8'));
+const text = (body: Uint8Array) => decodeUtf8(body);
+
+describe('request on the wire', () => {
+  it('writes a GET with the body, its type and its length in bytes, on one connection', async () => {
+    const s = await server((socket) =>
+      reply(socket, 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}'),
+    );
+    const body = '{"username":"é ü","password":"p\\"w","token":null}';
+    await httpGet(connect, { url: `https://school.test:${s.port}/Mobile_Api/login`, body });
+
+    const [request] = s.requests;
+    expect(request!.head.split('\r\n')).toEqual([
+      'GET /Mobile_Api/login HTTP/1.1',
+      `Host: school.test:${s.port}`,
+      'User-Agent: Quorvane/1.0.0',
+      'Accept: */*',
+      'Accept-Encoding: identity',
+      'content-type: text/plain; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+    ]);
+    expect(request!.body.toString('utf8')).toBe(body);
+    expect(request!.head).not.toMatch(/connection:/i);
+  });
+});
+
+describe('reply framing', () => {
+  const framings: [string, string][] = [
+    ['a Content-Length body', 'HTTP/1.1 200 OK\r\nContent-Length: 13\r\n\r\n{"a":"ünï"}'],
+    [
+      'a chunked body with extensions and trailers',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;x=1\r\n{"a":\r\n8\r\n"ünï"}\r\n0\r\nX-Trailer: 1\r\n\r\n',
+    ],
+    [
+      'a body that ends when the server closes',
+      'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n\r\n{"a":"ünï"}',
+    ],
+    [
+      'an interim 100 before the reply',
+      'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 13\r\n\r\n{"a":"ünï"}',
+    ],
+    ['bare LF line ends', 'HTTP/1.1 200 OK\nContent-Length: 13\n\n{"a":"ünï"}'],
+  ];
+
+  it.each(framings)('reads %s over TLS', async (_name, raw) => {
+    const s = await server((socket) => reply(socket, raw));
+    const response = await httpGet(connect, { url: `https://school.test:${s.port}/x` });
+    expect(response.status).toBe(200);
+    expect(text(response.body)).toBe('{"a":"ünï"}');
+  });
+
+  it.each(framings)('reads %s split at every byte, and closes the socket', async (_name, raw) => {
+    const bytes = new Uint8Array(Buffer.from(raw, 'utf8'));
+    for (let at = 0; at <= bytes.length; at++) {
+      const socket = scriptedSocket([bytes.subarray(0, at), bytes.subarray(at)]);
+      const response = await httpGet(socket.connect, { url: 'https://school.test/x' });
+      expect(text(response.body)).toBe('{"a":"ünï"}');
+      expect(socket.closed()).toBe(1);
+    }
+  });
+
+  it.each([
+    [
+      'a body shorter than its length',
+      'HTTP/1.1 200 OK\r\nContent-Length: 20\r\n\r\n{}',
+      'closed before',
+    ],
+    [
+      'a cut chunk',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nA\r\n{}',
+      'closed before',
+    ],
+    [
+      'a bad chunk size',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+      'malformed chunk',
+    ],
+    [
+      'conflicting lengths',
+      'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+      'conflicting',
+    ],
+    ['no status line', 'SSH-2.0-OpenSSH\r\n\r\n', 'not HTTP'],
+    ['a head cut short', 'HTTP/1.1 200 OK\r\nContent-Len', 'closed before'],
+    ['a huge header', `HTTP/1.1 200 OK\r\nX: ${'a'.repeat(70_000)}\r\n\r\n`, 'too long a header'],
+  ])('fails on %s and closes the socket', async (_name, raw, message) => {
+    const socket = scriptedSocket([new Uint8Array(Buffer.from(raw, 'latin1'))]);
+    await expect(httpGet(socket.connect, { url: 'https://school.test/x' })).rejects.toThrow(
+      message,
+    );
+    expect(socket.closed()).toBe(1);
+  });
+});
+
+describe('redirects', () => {
+  it('follows a host move and repeats the body, except after a 303', async () => {
+    const echo = (socket: TLSSocket, request: { head: string; body: Buffer }) =>
+      reply(
+        socket,
+        `HTTP/1.1 200 OK\r\nContent-Length: ${request.body.length}\r\n\r\n${request.body}`,
+      );
+    const portal = await server(echo);
+    const moves: Record<string, string> = {
+      '/301': `301 Moved Permanently\r\nLocation: https://portal.test:${portal.port}/moved`,
+      '/307': `307 Temporary Redirect\r\nLocation: https://portal.test:${portal.port}/temporary`,
+      '/303': '303 See Other\r\nLocation: /see/other',
+    };
+    const school = await server((socket, request) => {
+      const move = moves[request.head.split(' ')[1]!];
+      if (move) reply(socket, `HTTP/1.1 ${move}\r\nContent-Length: 0\r\n\r\n`);
+      else echo(socket, request);
+    });
+    const get = async (path: string) =>
+      text(
+        (
+          await httpGet(connect, {
+            url: `https://school.test:${school.port}${path}`,
+            body: '{"a":1}',
+          })
+        ).body,
+      );
+
+    expect(await get('/301')).toBe('{"a":1}');
+    expect(await get('/307')).toBe('{"a":1}');
+    expect(portal.requests.map((r) => r.head.split('\r\n').slice(0, 2))).toEqual([
+      ['GET /moved HTTP/1.1', `Host: portal.test:${portal.port}`],
+      ['GET /temporary HTTP/1.1', `Host: portal.test:${portal.port}`],
+    ]);
+
+    // See Other: the new address is fetched with a plain GET, without the body.
+    expect(await get('/303')).toBe('');
+    expect(school.requests.at(-1)!.head).toMatch(/^GET \/see\/other HTTP\/1.1/);
+    expect(school.requests.at(-1)!.head).not.toMatch(/content-(length|type)/i);
+  });
+
+  it.each([
+    [5, 200],
+    [6, 'More than 5 redirects in a row'],
+  ])('with %i redirects in a row ends in %p', async (count, outcome) => {
+    const s = await server((socket, _request, index) =>
+      index < count
+        ? reply(
+            socket,
+            `HTTP/1.1 302 Found\r\nLocation: /hop/${index}\r\nContent-Length: 0\r\n\r\n`,
+          )
+        : reply(socket, 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}'),
+    );
+    const sent = httpGet(connect, { url: `https://school.test:${s.port}/start`, body: '{}' });
+    if (typeof outcome === 'number') expect((await sent).status).toBe(outcome);
+    else await expect(sent).rejects.toThrow(outcome);
+  });
+
+  it('refuses to follow a redirect to plain http', async () => {
+    const s = await server((socket) =>
+      reply(socket, 'HTTP/1.1 301 Moved\r\nLocation: http://school.test/Mobile_Api/login\r\n\r\n'),
+    );
+    await expect(
+      httpGet(connect, {
+        url: `https://school.test:${s.port}/Mobile_Api/login`,
+        body: '{"password":"x"}',
+      }),
+    ).rejects.toThrow('non-https');
+    expect(s.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['https://a.test/x/y?q=1', '../z', 'https://a.test/z'],
+    ['https://a.test/x/y', 'z?k=v', 'https://a.test/x/z?k=v'],
+    ['https://a.test:8443/x', '/p/./q/../r', 'https://a.test:8443/p/r'],
+    ['https://a.test/x', '//b.test/y', 'https://b.test/y'],
+    ['https://a.test/x', '?only=query', 'https://a.test/x?only=query'],
+    ['https://a.test/x', 'HTTPS://B.test/', 'HTTPS://B.test/'],
+  ])('resolves a Location on %s of %s to %s', (base, location, resolved) => {
+    expect(resolveUrl(base, location)).toBe(resolved);
+  });
+});
+
+describe('certificate checks', () => {
+  const untrusting = nodeTlsConnect({ lookup: loopbackLookup });
+  it.each([
+    ['a certificate for another host', () => ca.issue(['elsewhere.test']), connect, /altnames/],
+    [
+      'an expired certificate',
+      () => ca.issue(['school.test'], { from: -10, to: -1 }),
+      connect,
+      /expired/,
+    ],
+    ['a self-signed certificate', () => selfSigned(['school.test']), connect, /self[- ]signed/],
+    ['a CA the device does not trust', () => identity, untrusting, /unable to verify/],
+  ] as const)('refuses %s', async (_name, certificate, client, message) => {
+    const s = await server(
+      (socket) => reply(socket, 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}'),
+      certificate(),
+    );
+    await expect(httpGet(client, { url: `https://school.test:${s.port}/x` })).rejects.toThrow(
+      message,
+    );
+    expect(s.requests).toHaveLength(0);
+  });
+});

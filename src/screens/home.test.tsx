@@ -1,0 +1,108 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { memoryStorage, settle } from '../../test/memory-storage';
+import { webViewMounts } from '../../test/mocks/webview';
+import { MyApp } from '../my-app';
+import { navigationRef } from '../navigation';
+import { setUpPush } from '../notifications/push-setup';
+import { clearWebSession } from '../platform/web-session';
+import { loadSessionStore, sessionStore } from '../session-store';
+
+jest.mock('./login', () => ({ Login: () => null }));
+jest.mock('../platform/web-session', () => ({ clearWebSession: jest.fn(async () => undefined) }));
+jest.mock('../notifications/push-setup', () => ({ setUpPush: jest.fn(() => jest.fn()) }));
+jest.mock('../session-store', () => ({
+  ...jest.requireActual('../session-store'),
+  sessionStore: jest.fn(),
+}));
+
+const portal = 'https://portal.example/u/7';
+
+async function openHome() {
+  const device = memoryStorage({
+    'quorvane.isNewUser': 'false',
+    'quorvane.url': JSON.stringify(portal),
+  });
+  jest.mocked(sessionStore).mockReturnValue(await loadSessionStore(device.storage));
+  webViewMounts.count = 0;
+  jest.useFakeTimers();
+  await render(<MyApp isNewUser={false} />);
+  await act(async () => void jest.advanceTimersByTime(1000));
+  jest.useRealTimers();
+  const page = () => screen.getByTestId('portal-web-view');
+  const indicator = () => screen.queryByTestId('circular-indicator');
+  return { device, page, indicator };
+}
+
+const routeNames = () => navigationRef.getRootState()?.routes.map(({ name }) => name);
+
+describe('home screen', () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  it('opens the portal once with its settings and follows the page events', async () => {
+    const { page, indicator } = await openHome();
+    expect(page().props).toMatchObject({
+      source: { uri: portal },
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      mediaPlaybackRequiresUserAction: true,
+      webviewDebuggingEnabled: false,
+      setDisplayZoomControls: false,
+    });
+    for (const absent of [
+      'onMessage',
+      'onShouldStartLoadWithRequest',
+      'onLoadProgress',
+      'onError',
+      'userAgent',
+      'injectedJavaScript',
+    ]) {
+      expect(page().props).not.toHaveProperty(absent);
+    }
+    const source = page().props.source;
+    expect(indicator()).not.toBeNull();
+
+    // A redirect: several starts, then one finish clears the indicator.
+    await fireEvent(page(), 'loadStart');
+    await fireEvent(page(), 'loadStart');
+    await fireEvent(page(), 'loadEnd');
+    expect(indicator()).toBeNull();
+    // A link inside the portal brings the indicator back until that page has loaded.
+    await fireEvent(page(), 'loadStart');
+    expect(indicator()).not.toBeNull();
+    await fireEvent(page(), 'loadEnd');
+
+    expect(page().props.source).toBe(source);
+    expect(webViewMounts.count).toBe(1);
+    expect(setUpPush).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves page, store and indicator untouched when the logout dialog is cancelled', async () => {
+    const { device, page, indicator } = await openHome();
+    await fireEvent.press(screen.getByTestId('logout-button'));
+    expect(screen.getByText('Are you sure you want to logout?')).toBeTruthy();
+    expect(routeNames()).toEqual(['HomeScreen', 'LogOut']);
+
+    await fireEvent.press(screen.getByText('Cancel'));
+    expect(routeNames()).toEqual(['HomeScreen']);
+    expect(indicator()).not.toBeNull();
+    expect(webViewMounts.count).toBe(1);
+    expect(page().props.source).toEqual({ uri: portal });
+    expect(sessionStore().getString('url')).toBe(portal);
+    expect(device.data.size).toBe(2);
+  });
+
+  it('logs out: clears the store and the portal session and leaves only the login screen', async () => {
+    const { device } = await openHome();
+    const unsubscribe = jest.mocked(setUpPush).mock.results[0]!.value;
+    await fireEvent.press(screen.getByTestId('logout-button'));
+    await fireEvent.press(screen.getByText('Logout'));
+
+    expect(routeNames()).toEqual(['Login']);
+    expect(sessionStore().getBool('isNewUser')).toBeUndefined();
+    expect(clearWebSession).toHaveBeenCalledTimes(1);
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(device.data.size).toBe(0);
+  });
+});

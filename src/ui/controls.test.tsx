@@ -1,0 +1,99 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
+
+import { button } from './button';
+import { CircularIndicator, circularIndicator, dotScale } from './circular-indicator';
+import { red } from './colors';
+import { customField } from './custom-field';
+
+describe('loading indicator', () => {
+  it('starts its three dots at the scales 0.5, 0.024 and 0.206', () => {
+    expect([0, 1, 2].map((i) => dotScale(i, 0))).toEqual([
+      0.5,
+      expect.closeTo(0.024, 3),
+      expect.closeTo(0.206, 3),
+    ]);
+  });
+
+  it.each([
+    [0, 350],
+    [1, 630],
+    [2, 910],
+  ])('brings dot %i to full size %i ms into the cycle and hides it 700 ms later', (i, ms) => {
+    expect(dotScale(i, ms / 1400)).toBeCloseTo(1, 10);
+    expect(dotScale(i, ((ms + 700) % 1400) / 1400)).toBeCloseTo(0, 10);
+  });
+
+  it('gives each dot, half a cycle later, 1 minus its scale', () => {
+    for (let t = 0; t < 0.5; t += 0.01) {
+      for (const i of [0, 1, 2]) expect(dotScale(i, t + 0.5)).toBeCloseTo(1 - dotScale(i, t), 10);
+    }
+  });
+
+  it('is white unless asked for red', async () => {
+    const colours = async (element: React.ReactElement) => {
+      await render(element);
+      return [0, 1, 2].map(
+        (i) =>
+          StyleSheet.flatten(screen.getByTestId(`indicator-dot-${i}`).props.style).backgroundColor,
+      );
+    };
+    expect(await colours(circularIndicator())).toEqual(['#FFFFFF', '#FFFFFF', '#FFFFFF']);
+    expect(await colours(circularIndicator({ clr: true }))).toEqual([red, red, red]);
+  });
+
+  it('runs one 1400 ms loop on the native driver that a redraw does not restart', async () => {
+    const loop = jest.spyOn(Animated, 'loop');
+    const timing = jest.spyOn(Animated, 'timing');
+    await render(<CircularIndicator clr />);
+    await screen.rerender(<CircularIndicator clr />);
+    await screen.rerender(<CircularIndicator clr />);
+    expect(loop).toHaveBeenCalledTimes(1);
+    expect(timing).toHaveBeenCalledTimes(1);
+    expect(timing.mock.calls[0]![1]).toMatchObject({ duration: 1400, useNativeDriver: true });
+  });
+});
+
+describe('sign-in button', () => {
+  it.each([
+    [false, 'Sign in', null],
+    [true, null, 'busy'],
+  ])('with loading %p shows its face and still runs its action', async (loading, label, busy) => {
+    const onTap = jest.fn();
+    await render(button({ height: 800 }, <Text>busy</Text>, loading, onTap));
+    expect(screen.queryByText('Sign in')?.props.children ?? null).toBe(label);
+    expect(screen.queryByText('busy')?.props.children ?? null).toBe(busy);
+    await fireEvent.press(screen.getByTestId('sign-in-button'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(StyleSheet.flatten(screen.getByTestId('sign-in-button').props.style)).toMatchObject({
+      height: 48,
+      backgroundColor: red,
+    });
+  });
+});
+
+describe('form field', () => {
+  const field = (message: string | undefined, keyboard: 'email' | 'password' = 'email') =>
+    customField({ value: 'abc', onChange: () => undefined }, 'User Name', keyboard, message);
+
+  it('shows its message below itself without changing its outline', async () => {
+    await render(field(undefined));
+    const plain = StyleSheet.flatten(screen.getByPlaceholderText('User Name').props.style);
+    await screen.rerender(field('Please enter user name'));
+    expect(screen.getByText('Please enter user name')).toBeTruthy();
+    const flagged = StyleSheet.flatten(screen.getByPlaceholderText('User Name').props.style);
+    expect(flagged).toEqual(plain);
+    expect(plain).toMatchObject({ borderColor: '#D3D3D3', borderWidth: 1 });
+  });
+
+  it.each([
+    ['email', false, 'email-address'],
+    ['password', true, 'default'],
+  ] as const)('with the %s keyboard hides input: %p', async (keyboard, hidden, keyboardType) => {
+    await render(field(undefined, keyboard));
+    const input = screen.getByPlaceholderText('User Name');
+    expect(input.props.secureTextEntry).toBe(hidden);
+    expect(input.props.keyboardType).toBe(keyboardType);
+    expect(input.props.onSubmitEditing).toBeUndefined();
+  });
+});

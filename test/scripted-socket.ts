@@ -1,0 +1,24 @@
+import { incoming, type TlsConnect } from '../src/net/tls-socket';
+
+/**
+ * A socket that answers each request with the given byte runs, then closes. Records what the
+ * client wrote and whether it closed the socket.
+ */
+export function scriptedSocket(reply: Uint8Array[] | string) {
+  const chunks = typeof reply === 'string' ? [new Uint8Array(Buffer.from(reply, 'utf8'))] : reply;
+  const written: Buffer[] = [];
+  let closed = 0;
+  const connect: TlsConnect = async () => {
+    const stream = incoming();
+    return {
+      write: async (bytes) => {
+        written.push(Buffer.from(bytes));
+        chunks.forEach((chunk) => stream.data(chunk));
+        stream.close();
+      },
+      read: stream.read,
+      close: () => void (closed += 1),
+    };
+  };
+  return { connect, written, closed: () => closed };
+}
