@@ -18,3 +18,17 @@ for needed in android.permission.POST_NOTIFICATIONS android.permission.INTERNET;
   grep -q "\"$needed\"" "$manifest" || { echo "missing in the manifest: $needed"; exit 1; }
 done
 echo "android project: manifest declares POST_NOTIFICATIONS and INTERNET"
+
+# Native modules the build links: the app's own two, and the push and notification libraries.
+linked=$(cd "$root" && npx expo-modules-autolinking resolve --platform android --json)
+for module in tls-socket web-session; do
+  grep -q "\"packageName\":\"$module\"" <<<"$linked" || { echo "not autolinked: $module"; exit 1; }
+done
+for library in @react-native-firebase/messaging @notifee/react-native react-native-webview; do
+  [ -d "$root/node_modules/$library/android" ] || { echo "no Android code in $library"; exit 1; }
+done
+# The messaging library's manifest, merged at build time, declares the push service.
+grep -q 'ReactNativeFirebaseMessagingService' \
+  "$root/node_modules/@react-native-firebase/messaging/android/src/main/AndroidManifest.xml" ||
+  { echo "the push service is not declared"; exit 1; }
+echo "android project: tls-socket and web-session autolinked; push service declared"
