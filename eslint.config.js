@@ -12,6 +12,16 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    ignores: ['dist*/*', 'android/*', 'ios/*', '.expo/*', '.simulator/*', 'node_modules/*'],
+    ignores: [
+      '**/*.json',
+      'test-results/*',
+      'playwright-report/*',
+      'dist*/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      '.simulator/*',
+      'node_modules/*',
+    ],
   },
 ]);

@@ -1,4 +1,5 @@
-// The whole check of the app: lint, both type checks, Jest, the Android bundle and project.
+// The whole check of the app: lint, both type checks, Jest, the Android bundle and project, and
+// the end-to-end suite in the browser simulator.
 // Jest's and Playwright's counts are summed with the other checks into one closing line,
 // "N passed, N failed", which CI reads.
 import { spawnSync } from 'node:child_process';
@@ -38,7 +39,7 @@ function withCounts(name, command, args, resultsFile, read) {
 
 const scratch = mkdtempSync(join(tmpdir(), 'quorvane-test-'));
 try {
-  check('lint', 'npx', ['expo', 'lint', '--max-warnings', '0']);
+  check('lint', 'npx', ['expo', 'lint', '.', '--max-warnings', '0']);
   check('type check (Android)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   check('type check (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']);
 
@@ -79,6 +80,14 @@ try {
   }
 
   check('Android project', 'bash', ['scripts/check-android-project.sh']);
+
+  // The app in Chromium through the simulator (which builds its web bundle first).
+  const e2eResults = join(scratch, 'e2e.json');
+  env.E2E_RESULTS = e2eResults;
+  withCounts('end-to-end (Chromium)', 'npx', ['playwright', 'test'], e2eResults, (r) => ({
+    passed: r.stats.expected + r.stats.flaky,
+    failed: r.stats.unexpected,
+  }));
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 import { createServer, type TLSSocket } from 'node:tls';
 
-import type { Issued } from './certificates';
+import type { Issued } from '../simulator/certificates';
 
 export type RawRequest = { head: string; body: Buffer; raw: Buffer };
 

@@ -3,7 +3,7 @@
  */
 import type { TLSSocket } from 'node:tls';
 
-import { makeCa, selfSigned } from '../../test/certificates';
+import { makeCa, selfSigned } from '../../simulator/certificates';
 import { loopbackLookup } from '../../test/loopback';
 import { scriptedSocket } from '../../test/scripted-socket';
 import { startTlsServer } from '../../test/tls-server';

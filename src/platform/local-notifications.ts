@@ -1,18 +1,8 @@
 import notifee, { AndroidImportance } from '@notifee/react-native';
 
-export type NotificationRequest = {
-  id: number;
-  title?: string;
-  body?: string;
-  payload: string;
-};
+import type { LocalNotifications, NotificationRequest } from './types';
 
-export type LocalNotifications = {
-  /** Takes the settings every later notification uses; answers whether that worked. */
-  initialize(settings: { defaultIcon: string }): Promise<boolean>;
-  /** Completes once the system has accepted the notification. */
-  show(request: NotificationRequest): Promise<void>;
-};
+export type { LocalNotifications, NotificationRequest };
 
 // Android creates a channel only if none with this id exists; an existing one keeps the
 // settings the user may have changed.

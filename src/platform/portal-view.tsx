@@ -2,11 +2,9 @@ import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-export type PortalViewProps = {
-  source: { uri: string };
-  onPageStarted: () => void;
-  onPageFinished: () => void;
-};
+import type { PortalViewProps } from './types';
+
+export type { PortalViewProps };
 
 /**
  * The school's portal in the system web view. Each prop below is one setting of the portal

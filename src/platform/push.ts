@@ -9,13 +9,9 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
-/** A push message as the app reads it: an optional notification part and the data map. */
-export type PushMessage = {
-  notification?: { title?: string; body?: string };
-  data: Readonly<Record<string, unknown>>;
-};
+import type { PushMessage, Unsubscribe } from './types';
 
-export type Unsubscribe = () => void;
+export type { PushMessage, Unsubscribe };
 
 function toPushMessage(message: RemoteMessage): PushMessage {
   const { notification, data } = message;

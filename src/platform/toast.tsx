@@ -6,7 +6,14 @@ const longDuration = 3500;
 
 /** Shows a brief message at the bottom of the screen, over whatever screen is up. */
 export function showToast(message: string): void {
-  Toast.show({ type: 'plain', text1: message, position: 'bottom', visibilityTime: longDuration });
+  // Above the home screen's logout button.
+  Toast.show({
+    type: 'plain',
+    text1: message,
+    position: 'bottom',
+    bottomOffset: 96,
+    visibilityTime: longDuration,
+  });
 }
 
 const config: ToastConfig = {

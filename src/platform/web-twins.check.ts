@@ -1,13 +1,31 @@
 /* eslint-disable import/no-duplicates -- the lint resolver takes each twin for the browser file */
 // Type-only: each browser variant must offer what its Android twin offers, with the same types.
+import type * as keyboard from './keyboard';
+import type * as keyboardWeb from './keyboard.web';
+import type * as localNotifications from './local-notifications';
+import type * as localNotificationsWeb from './local-notifications.web';
 import type * as permissions from './permissions';
 import type * as permissionsWeb from './permissions.web';
+import type * as portalView from './portal-view';
+import type * as portalViewWeb from './portal-view.web';
+import type * as push from './push';
+import type * as pushWeb from './push.web';
 import type * as statusBar from './status-bar';
 import type * as statusBarWeb from './status-bar.web';
+import type * as tlsSocket from './tls-socket';
+import type * as tlsSocketWeb from './tls-socket.web';
+import type * as webSession from './web-session';
+import type * as webSessionWeb from './web-session.web';
 
 type Twin<Web extends Native, Native> = [Web, Native];
 
 export type WebTwins = [
+  Twin<typeof keyboardWeb, typeof keyboard>,
+  Twin<typeof localNotificationsWeb, typeof localNotifications>,
   Twin<typeof permissionsWeb, typeof permissions>,
+  Twin<typeof portalViewWeb, typeof portalView>,
+  Twin<typeof pushWeb, typeof push>,
   Twin<typeof statusBarWeb, typeof statusBar>,
+  Twin<typeof tlsSocketWeb, typeof tlsSocket>,
+  Twin<typeof webSessionWeb, typeof webSession>,
 ];

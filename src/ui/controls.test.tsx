@@ -88,7 +88,7 @@ describe('form field', () => {
 
   it.each([
     ['email', false, 'email-address'],
-    ['password', true, 'default'],
+    ['password', true, undefined],
   ] as const)('with the %s keyboard hides input: %p', async (keyboard, hidden, keyboardType) => {
     await render(field(undefined, keyboard));
     const input = screen.getByPlaceholderText('User Name');

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { emailKeyboard } from '../platform/keyboard';
 import { red } from './colors';
 
 export type EditableText = { value: string; onChange: (value: string) => void };
@@ -25,7 +26,7 @@ export function customField(
         onChangeText={text.onChange}
         placeholder={hint}
         placeholderTextColor={grey}
-        keyboardType={password ? 'default' : 'email-address'}
+        {...(password ? {} : emailKeyboard)}
         secureTextEntry={password}
         // Lets password managers fill the form; a user name is typed as is.
         autoComplete={password ? 'password' : 'username'}

@@ -1,0 +1,197 @@
+// The browser simulator: the real app (its web build) in a phone-sized frame, a stand-in school
+// server, demo portal pages, the socket bridge and a push console, in one process on loopback.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+
+import { loadAccounts } from './accounts';
+import { socketBridge } from './bridge';
+import { makeCa } from './certificates';
+import { portalUrlFor, servePortal } from './portal';
+import {
+  serverModes,
+  startSchoolServer,
+  type RecordedRequest,
+  type ServerMode,
+} from './school-server';
+
+const root = resolve(__dirname, '..');
+const loopback = '127.0.0.1';
+const webPort = Number(process.env.PORT ?? 8080);
+const schoolPort = Number(process.env.SCHOOL_PORT ?? 8443);
+const dataDir = resolve(root, process.env.SIMULATOR_DIR ?? '.simulator');
+// SERVER_HOST points the app at another school server instead of the stand-in one.
+const serverHost = process.env.SERVER_HOST ?? `${loopback}:${schoolPort}`;
+const standIn = !process.env.SERVER_HOST;
+const origin = `http://${loopback}:${webPort}`;
+
+/** The development CA and the stand-in server's certificate, made once and kept. */
+function developmentCertificates() {
+  mkdirSync(dataDir, { recursive: true });
+  const files = {
+    ca: join(dataDir, 'ca.pem'),
+    cert: join(dataDir, 'server.pem'),
+    key: join(dataDir, 'server-key.pem'),
+  };
+  if (!Object.values(files).every((file) => existsSync(file))) {
+    const ca = makeCa('Quorvane Simulator Development CA');
+    const server = ca.issue(['localhost', loopback], { from: -1, to: 365 });
+    writeFileSync(files.ca, ca.cert);
+    writeFileSync(files.cert, server.cert);
+    writeFileSync(files.key, server.key, { mode: 0o600 });
+  }
+  return {
+    ca: readFileSync(files.ca, 'utf8'),
+    cert: readFileSync(files.cert, 'utf8'),
+    key: readFileSync(files.key, 'utf8'),
+  };
+}
+
+function newestChange(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))));
+}
+
+/** Builds the app for the browser when it is missing, out of date, or built for another host. */
+function webBuild(): string {
+  const out = join(dataDir, 'web');
+  const stampFile = join(dataDir, 'web.stamp');
+  const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json'];
+  const stamp = JSON.stringify({
+    serverHost,
+    changed: Math.max(...sources.map((s) => newestChange(join(root, s)))),
+  });
+  const previous = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : '';
+  if (previous === stamp && existsSync(join(out, 'index.html'))) return out;
+  console.log(`Building the app for the browser (server host ${serverHost})…`);
+  // Metro's cache would keep a server host inlined by an earlier build: start it afresh.
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_PUBLIC_SERVER_HOST: serverHost, EXPO_OFFLINE: '1', CI: '1' },
+    },
+  );
+  if (result.status !== 0) throw new Error('The web build failed');
+  writeFileSync(stampFile, stamp);
+  return out;
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** Sends a file from under `dir`; a path that leaves it is refused. */
+function sendFile(response: ServerResponse, dir: string, path: string) {
+  const file = resolve(dir, `.${decodeURIComponent(path)}`);
+  if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
+    response.writeHead(404).end();
+    return;
+  }
+  response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+  response.end(readFileSync(file));
+}
+
+function main() {
+  const tls = developmentCertificates();
+  const extraCa = process.env.EXTRA_CA_FILE
+    ? [readFileSync(process.env.EXTRA_CA_FILE, 'utf8')]
+    : [];
+  const accounts = loadAccounts(join(__dirname, 'accounts.json'));
+  const web = webBuild();
+  const pageDir = join(__dirname, 'page');
+
+  const requests: RecordedRequest[] = [];
+  const listeners = new Set<ServerResponse>();
+  const broadcast = (event: string, data: unknown) =>
+    listeners.forEach((listener) =>
+      listener.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
+    );
+
+  const school = standIn
+    ? startSchoolServer({
+        tls,
+        accounts,
+        portalUrl: (username) => portalUrlFor(origin, username),
+        onRequest: (request) => {
+          requests.unshift(request);
+          requests.splice(10);
+          broadcast('request', request);
+        },
+      })
+    : undefined;
+  const bridge = socketBridge({ serverHost, trusted: [tls.ca, ...extraCa] });
+
+  const appPage = () =>
+    readFileSync(join(web, 'index.html'), 'utf8').replace(
+      '<head>',
+      '<head><script src="/sim/app-hook.js"></script>',
+    );
+
+  const http = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0]!;
+    if (servePortal(accounts, request, response)) return;
+    if (path === '/') return sendFile(response, pageDir, '/index.html');
+    if (path === '/app') {
+      response.writeHead(200, { 'content-type': types['.html']!, 'cache-control': 'no-store' });
+      return void response.end(appPage());
+    }
+    if (path === '/sim/state') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      return void response.end(
+        JSON.stringify({ serverHost, standIn, mode: school?.mode(), modes: serverModes, requests }),
+      );
+    }
+    if (path === '/sim/events') {
+      response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+      response.write(': connected\n\n');
+      listeners.add(response);
+      return void request.on('close', () => listeners.delete(response));
+    }
+    if (path === '/sim/mode' && request.method === 'POST') {
+      const mode = new URLSearchParams((request.url ?? '').split('?')[1]).get('mode') as ServerMode;
+      if (!school || !serverModes.includes(mode)) return void response.writeHead(400).end();
+      school.setMode(mode);
+      broadcast('mode', mode);
+      return void response.writeHead(204).end();
+    }
+    if (path.startsWith('/sim/')) return sendFile(response, pageDir, path.slice('/sim'.length));
+    return sendFile(response, web, path);
+  });
+  http.on('upgrade', (request, socket, head) => {
+    if ((request.url ?? '').startsWith('/sim/bridge?')) bridge.upgrade(request, socket, head);
+    else socket.destroy();
+  });
+
+  school?.server.listen(schoolPort, loopback);
+  http.listen(webPort, loopback, () => {
+    console.log(`Quorvane simulator: open ${origin}/`);
+    if (standIn)
+      console.log(
+        `Demo accounts: ada / analytical, alan / enigma42 (school server on ${serverHost})`,
+      );
+    else console.log(`School server: ${serverHost}`);
+  });
+
+  const stop = () => {
+    bridge.close();
+    listeners.forEach((listener) => listener.end());
+    school?.server.close();
+    http.close(() => process.exit(0));
+    http.closeAllConnections();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main();

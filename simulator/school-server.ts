@@ -1,0 +1,116 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+
+import { checkCredentials, type Account } from './accounts';
+
+/** Ways the stand-in server can misbehave on purpose, to show each failure path. */
+export const serverModes = [
+  'normal',
+  'html-500',
+  'no-message',
+  'redirects',
+  'redirect-loop',
+  'slow',
+] as const;
+export type ServerMode = (typeof serverModes)[number];
+
+export type RecordedRequest = { at: string; raw: string };
+
+type Options = {
+  tls: { cert: string; key: string };
+  accounts: Account[];
+  portalUrl: (username: string) => string;
+  onRequest: (request: RecordedRequest) => void;
+};
+
+/**
+ * The request as it reached the server: request line, headers as sent, then the body, with the
+ * password's characters starred out so the console never shows it.
+ */
+function rawRequest(request: IncomingMessage, body: Buffer): string {
+  const headers: string[] = [];
+  for (let i = 0; i < request.rawHeaders.length; i += 2) {
+    headers.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}`);
+  }
+  const line = `${request.method} ${request.url} HTTP/${request.httpVersion}`;
+  const text = body
+    .toString('utf8')
+    .replace(
+      /("password":")((?:[^"\\]|\\.)*)"/,
+      (_all, key: string, value: string) => `${key}${'*'.repeat(value.length)}"`,
+    );
+  return `${[line, ...headers].join('\r\n')}\r\n\r\n${text}`;
+}
+
+function json(response: ServerResponse, status: number, value: unknown) {
+  const body = JSON.stringify(value);
+  response.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(body),
+  });
+  response.end(body);
+}
+
+/** The school's mobile API as the app meets it: a GET with a JSON body at /Mobile_Api/login. */
+export function startSchoolServer(options: Options) {
+  let mode: ServerMode = 'normal';
+  const server = createServer(options.tls, (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const path = (request.url ?? '/').split('?')[0]!;
+      if (path.startsWith('/Mobile_Api/hop/')) {
+        const hop = Number(path.split('/').pop());
+        options.onRequest({ at: new Date().toISOString(), raw: rawRequest(request, body) });
+        const next =
+          mode === 'redirect-loop' || hop < 3
+            ? `/Mobile_Api/hop/${hop + 1}`
+            : '/Mobile_Api/login?redirected';
+        response.writeHead(307, { location: next, 'content-length': 0 });
+        return void response.end();
+      }
+      if (path !== '/Mobile_Api/login' || request.method !== 'GET') {
+        return json(response, 404, { message: 'Not found' });
+      }
+      options.onRequest({ at: new Date().toISOString(), raw: rawRequest(request, body) });
+      if (
+        (mode === 'redirects' || mode === 'redirect-loop') &&
+        !request.url?.includes('redirected')
+      ) {
+        response.writeHead(307, { location: '/Mobile_Api/hop/1', 'content-length': 0 });
+        return void response.end();
+      }
+      if (mode === 'html-500') {
+        response.writeHead(500, { 'content-type': 'text/html' });
+        return void response.end('<html><body><h1>Internal Server Error</h1></body></html>');
+      }
+      let credentials: { username?: unknown; password?: unknown } = {};
+      try {
+        credentials = JSON.parse(body.toString('utf8')) as typeof credentials;
+      } catch {
+        return json(response, 400, { message: 'The request could not be read' });
+      }
+      const account = checkCredentials(
+        options.accounts,
+        credentials.username,
+        credentials.password,
+      );
+      const answer = () =>
+        account
+          ? json(response, 200, {
+              success: 'true',
+              url: options.portalUrl(account.username),
+              ...(mode !== 'no-message' && { message: `Welcome, ${account.name}` }),
+            })
+          : json(response, 401, { success: 'false', message: 'Wrong user name or password' });
+      if (mode === 'slow') setTimeout(answer, 4000);
+      else answer();
+    });
+  });
+  return {
+    server,
+    mode: () => mode,
+    setMode: (next: ServerMode) => void (mode = next),
+  };
+}

@@ -1,0 +1,31 @@
+import { incoming, type TlsConnect } from '../net/tls-socket';
+
+/**
+ * The browser has no TLS sockets: the simulator's bridge opens one (with Node's default checks)
+ * to the configured school server only, and carries its bytes over a WebSocket.
+ */
+export const connectTls: TlsConnect = (host, port) =>
+  new Promise((resolve, reject) => {
+    const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
+    const query = `host=${encodeURIComponent(host)}&port=${port}`;
+    const bridge = new WebSocket(`${scheme}://${window.location.host}/sim/bridge?${query}`);
+    bridge.binaryType = 'arraybuffer';
+    const stream = incoming();
+    let connected = false;
+    bridge.onmessage = (event) => {
+      if (event.data === 'connected') {
+        connected = true;
+        resolve({
+          write: async (bytes) => bridge.send(bytes),
+          read: stream.read,
+          close: () => bridge.close(1000),
+        });
+      } else if (event.data instanceof ArrayBuffer) stream.data(new Uint8Array(event.data));
+    };
+    bridge.onclose = (event) => {
+      const error =
+        event.code === 1000 ? undefined : new Error(event.reason || 'The connection was lost');
+      if (connected) stream.close(error);
+      else reject(error ?? new Error('The connection was closed'));
+    };
+  });
