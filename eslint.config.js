@@ -3,12 +3,20 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
+const noSecretLogging = require('./eslint-rules/no-secret-logging');
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
   {
+    files: ['src/**', 'simulator/**', 'index.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { quorvane: { rules: { 'no-secret-logging': noSecretLogging } } },
+    rules: { 'quorvane/no-secret-logging': 'error' },
+  },
+  {
     // Jest module factories must use require().
-    files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx', '**/*.test.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

@@ -33,7 +33,7 @@ module.exports = {
   testTimeout: 30000,
   projects: [
     project(getAndroidPreset(), 'android', {
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/eslint-rules/*.test.js'],
       setupFiles: [...getAndroidPreset().setupFiles, '<rootDir>/test/setup-android.ts'],
     }),
     project(getWebPreset(), 'web', {

@@ -1,3 +1,4 @@
+import { connect, createServer as createTcpServer, type Socket } from 'node:net';
 import { createServer, type TLSSocket } from 'node:tls';
 
 import type { Issued } from '../simulator/certificates';
@@ -23,32 +24,63 @@ export function readRequest(socket: TLSSocket): Promise<RawRequest> {
   });
 }
 
+const listen = (server: {
+  listen(port: number, host: string, done: () => void): unknown;
+  address(): unknown;
+}) =>
+  new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+  );
+
 /**
  * A TLS server on loopback that hands each connection to `handle`, which writes whatever bytes
- * the test wants. Records every request it read and counts open connections.
+ * the test wants; `reset` drops the client's TCP connection with a reset. Clients reach it
+ * through a plain TCP relay, which is what makes the reset possible. Records every request it
+ * read and counts the clients' open connections.
  */
 export async function startTlsServer(
   identity: Issued,
-  handle: (socket: TLSSocket, request: RawRequest, index: number) => void | Promise<void>,
+  handle: (socket: TLSSocket, request: RawRequest, index: number, reset: () => void) => unknown,
 ) {
   const requests: RawRequest[] = [];
+  // The relay's upstream port names the client connection it carries.
+  const clients = new Map<number, Socket>();
+  const sockets = new Set<Socket>();
   let open = 0;
-  const server = createServer(identity, (socket) => {
-    open += 1;
-    socket.on('close', () => (open -= 1));
+  const tls = createServer(identity, (socket) => {
+    sockets.add(socket);
     socket.on('error', () => undefined);
+    const reset = () => clients.get(socket.remotePort ?? 0)?.resetAndDestroy();
     void readRequest(socket).then((request) => {
       requests.push(request);
-      return handle(socket, request, requests.length - 1);
+      return handle(socket, request, requests.length - 1, reset);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const tlsPort = await listen(tls);
+  const relay = createTcpServer((client) => {
+    sockets.add(client);
+    open += 1;
+    client.on('close', () => (open -= 1));
+    client.on('error', () => undefined);
+    const upstream = connect(tlsPort, '127.0.0.1', () =>
+      clients.set(upstream.localPort ?? 0, client),
+    );
+    upstream.on('error', () => client.destroy());
+    upstream.on('close', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  const port = await listen(relay);
   return {
     port,
     requests,
     openConnections: () => open,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: async () => {
+      const closed = Promise.all(
+        [relay, tls].map((server) => new Promise((done) => server.close(done))),
+      );
+      sockets.forEach((socket) => socket.destroy());
+      await closed;
+    },
   };
 }

@@ -1,0 +1,20 @@
+/**
+ * @jest-environment node
+ */
+const { RuleTester } = require('eslint');
+
+const rule = require('./no-secret-logging');
+
+new RuleTester().run('no-secret-logging', rule, {
+  valid: [
+    "console.log(`${store.getString('devicetoken')}----------token---------`);",
+    'console.log(`Error: ${describe(error)}`);',
+    'logger.info(password);',
+  ],
+  invalid: [
+    { code: 'console.log(password);', errors: 1 },
+    { code: 'console.error(`Error for ${body.password}`);', errors: 1 },
+    { code: 'console.log(describe(deviceToken));', errors: 1 },
+    { code: 'console.warn(user, { secret });', errors: 1 },
+  ],
+});
