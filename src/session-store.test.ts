@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import fc from 'fast-check';
 
 import { memoryStorage, settle } from '../test/memory-storage';
-import { loadSessionStore, openSessionStore, sessionStore } from './session-store';
+import { loadSessionStore, openSessionStore, sessionStore, type SessionKey } from './session-store';
 
 describe('session store', () => {
   it('serves a write at once, before it reaches storage', async () => {
@@ -110,4 +111,48 @@ describe('the app-wide session store', () => {
     expect(sessionStore()).toBe(store);
     expect(getAllKeys).toHaveBeenCalledTimes(2);
   });
+});
+
+describe('persistence order under any mix of writes and clears', () => {
+  const key = fc.constantFrom<SessionKey>('isNewUser', 'url', 'devicetoken');
+  const operation = fc.oneof(
+    fc.record({ op: fc.constant('bool' as const), key, value: fc.boolean() }),
+    fc.record({ op: fc.constant('text' as const), key, value: fc.string({ maxLength: 8 }) }),
+    fc.record({ op: fc.constant('clear' as const) }),
+  );
+
+  it('leaves after a restart exactly what the in-memory store held', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(operation, { maxLength: 12 }),
+        fc.array(fc.nat(4), { maxLength: 40 }),
+        async (operations, delays) => {
+          const device = memoryStorage();
+          const store = await loadSessionStore(device.storage);
+          device.delays.push(...delays);
+          const model = new Map<SessionKey, boolean | string>();
+          for (const step of operations) {
+            if (step.op === 'clear') {
+              void store.clear();
+              model.clear();
+            } else {
+              void (step.op === 'bool'
+                ? store.setBool(step.key, step.value)
+                : store.setString(step.key, step.value as string));
+              model.set(step.key, step.value);
+            }
+          }
+          await settle(5 * delays.length + 20);
+          const restarted = await loadSessionStore(device.storage);
+          for (const name of ['isNewUser', 'url', 'devicetoken'] as const) {
+            const expected = model.get(name);
+            const read =
+              typeof expected === 'string' ? restarted.getString(name) : restarted.getBool(name);
+            expect(read).toBe(expected);
+          }
+        },
+      ),
+      { numRuns: 300, seed: 20261220 },
+    );
+  }, 60_000);
 });
