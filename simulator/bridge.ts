@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { connect, rootCertificates } from 'node:tls';
+import { connect, createSecureContext, rootCertificates } from 'node:tls';
 
 import { WebSocketServer } from 'ws';
 
@@ -13,7 +13,7 @@ import { parseServerHost } from '../src/config';
  */
 export function socketBridge(options: { serverHost: string; trusted: string[] }) {
   const allowed = parseServerHost(options.serverHost);
-  const ca = [...rootCertificates, ...options.trusted];
+  const secureContext = createSecureContext({ ca: [...rootCertificates, ...options.trusted] });
   const sockets = new WebSocketServer({ noServer: true });
 
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
@@ -27,7 +27,7 @@ export function socketBridge(options: { serverHost: string; trusted: string[] })
         host: allowed.host,
         port: allowed.port,
         servername: /^[\d.]+$|:/.test(allowed.host) ? undefined : allowed.host,
-        ca,
+        secureContext,
       });
       tls.on('secureConnect', () => ws.send('connected'));
       tls.on('data', (chunk: Buffer) => ws.send(chunk));

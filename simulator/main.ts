@@ -112,6 +112,8 @@ function main() {
   const pageDir = join(__dirname, 'page');
 
   const requests: RecordedRequest[] = [];
+  // Portal pages served, for checking that the home screen never loads its page twice.
+  let portalLoads = 0;
   const listeners = new Set<ServerResponse>();
   const broadcast = (event: string, data: unknown) =>
     listeners.forEach((listener) =>
@@ -140,7 +142,10 @@ function main() {
 
   const http = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0]!;
-    if (servePortal(accounts, request, response)) return;
+    if (servePortal(accounts, request, response)) {
+      if (!path.startsWith('/portal/media/')) portalLoads += 1;
+      return;
+    }
     if (path === '/') return sendFile(response, pageDir, '/index.html');
     if (path === '/app') {
       response.writeHead(200, { 'content-type': types['.html']!, 'cache-control': 'no-store' });
@@ -149,7 +154,14 @@ function main() {
     if (path === '/sim/state') {
       response.writeHead(200, { 'content-type': 'application/json' });
       return void response.end(
-        JSON.stringify({ serverHost, standIn, mode: school?.mode(), modes: serverModes, requests }),
+        JSON.stringify({
+          serverHost,
+          standIn,
+          mode: school?.mode(),
+          modes: serverModes,
+          requests,
+          portalLoads,
+        }),
       );
     }
     if (path === '/sim/events') {

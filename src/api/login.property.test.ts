@@ -50,9 +50,12 @@ const framed = fc
     body,
     fc.constantFrom('length', 'chunked', 'close', 'wrong-length', 'bad-chunk'),
     fc.boolean(),
+    // A long header line makes the reader grow its buffer in the middle of a line.
+    fc.constantFrom(0, 0, 0, 20_000),
   )
-  .map(([code, content, framing, withLocation]) => {
+  .map(([code, content, framing, withLocation, padding]) => {
     const head = [`HTTP/1.1 ${code} X`, 'Content-Type: application/json; charset=latin1'];
+    if (padding) head.push(`X-Padding: ${'p'.repeat(padding)}`);
     if (withLocation) head.push('Location: /elsewhere');
     if (framing === 'length') head.push(`Content-Length: ${content.length}`);
     if (framing === 'wrong-length') head.push(`Content-Length: ${content.length + 3}`);

@@ -88,6 +88,20 @@ describe('reply framing', () => {
     }
   });
 
+  it('reads a head that outgrows the first buffer, delivered in small pieces', async () => {
+    const cookies = Array.from({ length: 400 }, (_, i) => `Set-Cookie: c${i}=${'v'.repeat(40)}`);
+    const raw = `HTTP/1.1 200 OK\r\n${cookies.join('\r\n')}\r\nContent-Length: 2\r\n\r\n{}`;
+    const bytes = new Uint8Array(Buffer.from(raw));
+    const pieces = Array.from({ length: Math.ceil(bytes.length / 1000) }, (_, i) =>
+      bytes.subarray(i * 1000, i * 1000 + 1000),
+    );
+    const response = await httpGet(scriptedSocket(pieces).connect, {
+      url: 'https://school.test/x',
+    });
+    expect(response.headers).toHaveLength(401);
+    expect(text(response.body)).toBe('{}');
+  });
+
   it.each([
     [
       'a body shorter than its length',

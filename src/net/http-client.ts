@@ -109,16 +109,17 @@ class ReplyReader {
 
   /** One line without its CRLF (a bare LF also ends a line), as Latin-1 text. */
   async line(limit: number): Promise<string> {
-    let scanned = this.start;
+    // Counted from `start`: filling may move the buffered bytes.
+    let scanned = 0;
     for (;;) {
-      const newline = this.data.subarray(scanned, this.end).indexOf(10);
+      const newline = this.data.subarray(this.start + scanned, this.end).indexOf(10);
       if (newline >= 0) {
-        const stop = scanned + newline;
+        const stop = this.start + scanned + newline;
         const text = latin1(this.data.subarray(this.start, stop));
         this.start = stop + 1;
         return text.endsWith('\r') ? text.slice(0, -1) : text;
       }
-      scanned = this.end;
+      scanned = this.end - this.start;
       if (this.end - this.start > limit) throw new Error('The reply has too long a header');
       if (!(await this.fill())) this.truncated();
     }

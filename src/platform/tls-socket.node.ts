@@ -1,5 +1,5 @@
 import { isIP, type LookupFunction } from 'node:net';
-import { connect, rootCertificates } from 'node:tls';
+import { connect, createSecureContext, rootCertificates } from 'node:tls';
 
 import { incoming, type TlsConnect } from '../net/tls-socket';
 
@@ -10,7 +10,10 @@ import { incoming, type TlsConnect } from '../net/tls-socket';
 export function nodeTlsConnect(
   options: { extraCa?: string; lookup?: LookupFunction } = {},
 ): TlsConnect {
-  const ca = options.extraCa ? [...rootCertificates, options.extraCa] : undefined;
+  // Built once: parsing the system's roots for every connection would cost more than the request.
+  const secureContext = options.extraCa
+    ? createSecureContext({ ca: [...rootCertificates, options.extraCa] })
+    : undefined;
   return (host, port) =>
     new Promise((resolve, reject) => {
       const stream = incoming();
@@ -19,7 +22,7 @@ export function nodeTlsConnect(
         host,
         port,
         servername: isIP(host) ? undefined : host,
-        ca,
+        secureContext,
         lookup: options.lookup,
       });
       socket.once('secureConnect', () => {
