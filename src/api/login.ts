@@ -1,15 +1,13 @@
 import { serverHost } from '../config';
 import { replaceStack, type AppNavigation } from '../navigation';
-import { httpGet } from '../net/http-client';
+import { authority, httpGet } from '../net/http-client';
 import type { TlsConnect } from '../net/tls-socket';
 import { decodeUtf8 } from '../net/utf8';
 import { connectTls } from '../platform/tls-socket';
 import { showToast } from '../platform/toast';
 import { sessionStore } from '../session-store';
 
-const loginUrl = `https://${serverHost.host.includes(':') ? `[${serverHost.host}]` : serverHost.host}${
-  serverHost.port === 443 ? '' : `:${serverHost.port}`
-}/Mobile_Api/login`;
+const loginUrl = `https://${authority(serverHost.host, serverHost.port)}/Mobile_Api/login`;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -19,6 +19,12 @@ const maxHeadBytes = 64 * 1024;
 
 type Target = { host: string; port: number; path: string };
 
+/** Host and port as a URL or a Host header writes them: the port only when it is not 443. */
+export function authority(host: string, port: number): string {
+  const name = host.includes(':') ? `[${host}]` : host;
+  return port === 443 ? name : `${name}:${port}`;
+}
+
 /** Splits an https URL; anything else is refused, so a password never travels in the clear. */
 export function parseHttpsUrl(url: string): Target {
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^#]*)/.exec(url);
@@ -50,7 +56,7 @@ function removeDotSegments(path: string): string {
 export function resolveUrl(base: string, location: string): string {
   if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(location)) return location;
   const { host, port, path } = parseHttpsUrl(base);
-  const origin = `https://${host.includes(':') ? `[${host}]` : host}${port === 443 ? '' : `:${port}`}`;
+  const origin = `https://${authority(host, port)}`;
   if (location.startsWith('//')) return `https:${location}`;
   const basePath = path.split('?')[0]!;
   if (location === '') return origin + path;
@@ -61,10 +67,9 @@ export function resolveUrl(base: string, location: string): string {
 }
 
 function requestBytes(target: Target, body: Uint8Array | undefined): Uint8Array {
-  const host = target.host.includes(':') ? `[${target.host}]` : target.host;
   const lines = [
     `GET ${target.path} HTTP/1.1`,
-    `Host: ${target.port === 443 ? host : `${host}:${target.port}`}`,
+    `Host: ${authority(target.host, target.port)}`,
     `User-Agent: ${userAgent}`,
     'Accept: */*',
     // There is no decompressor here.
