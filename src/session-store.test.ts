@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import fc from 'fast-check';
 
-import { memoryStorage, settle } from '../test/memory-storage';
+import { memoryStorage } from '../test/memory-storage';
 import { loadSessionStore, openSessionStore, sessionStore, type SessionKey } from './session-store';
 
 describe('session store', () => {
@@ -19,10 +19,11 @@ describe('session store', () => {
   it('keeps each value and its type across a restart', async () => {
     const { storage } = memoryStorage();
     const first = await loadSessionStore(storage);
-    first.setBool('isNewUser', false);
-    first.setString('url', 'https://portal.example/u/7');
-    first.setString('devicetoken', 'false');
-    await settle();
+    await Promise.all([
+      first.setBool('isNewUser', false),
+      first.setString('url', 'https://portal.example/u/7'),
+      first.setString('devicetoken', 'false'),
+    ]);
 
     const next = await loadSessionStore(storage);
     expect(next.getBool('isNewUser')).toBe(false);
@@ -49,17 +50,17 @@ describe('session store', () => {
   it('persists in the order issued even when earlier operations are slower', async () => {
     const { storage, data, delays } = memoryStorage();
     const store = await loadSessionStore(storage);
-    store.setBool('isNewUser', false);
-    store.setString('url', 'https://portal.example/old');
-    store.setString('devicetoken', 'old-token');
-    await settle();
+    await Promise.all([
+      store.setBool('isNewUser', false),
+      store.setString('url', 'https://portal.example/old'),
+      store.setString('devicetoken', 'old-token'),
+    ]);
 
     // Logout, then the login screen stores a fresh token; the clear's steps are the slowest.
     delays.push(40, 40, 0);
-    store.clear();
-    store.setString('devicetoken', 'new-token');
+    const persisted = [store.clear(), store.setString('devicetoken', 'new-token')];
     expect(store.getString('url')).toBeUndefined();
-    await settle(150);
+    await Promise.all(persisted);
 
     expect(Object.fromEntries(data)).toEqual({ 'quorvane.devicetoken': '"new-token"' });
     const restarted = await loadSessionStore(storage);
@@ -131,18 +132,21 @@ describe('persistence order under any mix of writes and clears', () => {
           const store = await loadSessionStore(device.storage);
           device.delays.push(...delays);
           const model = new Map<SessionKey, boolean | string>();
+          const persisted: Promise<boolean>[] = [];
           for (const step of operations) {
             if (step.op === 'clear') {
-              void store.clear();
+              persisted.push(store.clear());
               model.clear();
             } else {
-              void (step.op === 'bool'
-                ? store.setBool(step.key, step.value)
-                : store.setString(step.key, step.value as string));
+              persisted.push(
+                step.op === 'bool'
+                  ? store.setBool(step.key, step.value)
+                  : store.setString(step.key, step.value as string),
+              );
               model.set(step.key, step.value);
             }
           }
-          await settle(5 * delays.length + 20);
+          await Promise.all(persisted);
           const restarted = await loadSessionStore(device.storage);
           for (const name of ['isNewUser', 'url', 'devicetoken'] as const) {
             const expected = model.get(name);

@@ -9,7 +9,13 @@ export function memoryStorage(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
   const delays: number[] = [];
   const failures: Error[] = [];
-  const wait = () => new Promise((resolve) => setTimeout(resolve, delays.shift() ?? 0));
+  let pending = 0;
+  const wait = () => {
+    pending += 1;
+    return new Promise((resolve) => setTimeout(resolve, delays.shift() ?? 0)).finally(
+      () => (pending -= 1),
+    );
+  };
   const fail = () => {
     const failure = failures.shift();
     if (failure) throw failure;
@@ -36,7 +42,12 @@ export function memoryStorage(initial: Record<string, string> = {}) {
       keys.forEach((key) => data.delete(key));
     },
   };
-  return { storage, data, delays, failures };
+  /** Resolves once no storage operation is under way or about to start. */
+  async function idle() {
+    do await new Promise((resolve) => setTimeout(resolve, 0));
+    while (pending > 0);
+  }
+  return { storage, data, delays, failures, idle };
 }
 
 /** Lets every pending timer and promise run, so background persistence has finished. */

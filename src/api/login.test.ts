@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { memoryStorage, settle } from '../../test/memory-storage';
+import { memoryStorage } from '../../test/memory-storage';
 import { scriptedSocket } from '../../test/scripted-socket';
 import type { AppNavigation } from '../navigation';
 import type { TlsConnect } from '../net/tls-socket';
@@ -41,7 +41,7 @@ async function signIn(
     logInApi(navigation, ' pupil ', password, socket?.connect ?? (reply as TlsConnect)),
   ).resolves.toBeUndefined();
   logs.mockRestore();
-  await settle();
+  await device.idle();
   const request = socket?.written.map((chunk) => chunk.toString('utf8')).join('');
   return { events, persisted: Object.fromEntries(device.data), request };
 }

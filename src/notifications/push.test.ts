@@ -159,7 +159,7 @@ describe('push token registration', () => {
     await done;
     expect(sessionStore().getString('devicetoken')).toBe(stored);
     expect(log).toEqual([`${stored}----------token---------`]);
-    await settle();
+    await device.idle();
     expect(device.data.get('quorvane.devicetoken')).toBe(JSON.stringify(stored));
   });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { memoryStorage, settle } from '../../test/memory-storage';
+import { memoryStorage } from '../../test/memory-storage';
 import { webViewMounts } from '../../test/mocks/webview';
 import { MyApp } from '../my-app';
 import { navigationRef } from '../navigation';
@@ -102,7 +102,7 @@ describe('home screen', () => {
     expect(sessionStore().getBool('isNewUser')).toBeUndefined();
     expect(clearWebSession).toHaveBeenCalledTimes(1);
     expect(unsubscribe).toHaveBeenCalledTimes(1);
-    await settle();
+    await device.idle();
     expect(device.data.size).toBe(0);
   });
 });
