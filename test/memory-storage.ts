@@ -2,8 +2,8 @@ import type { KeyValueStorage } from '../src/platform/storage';
 
 /**
  * Device storage kept in a Map that outlives the store over it, so a test can "restart the app"
- * by loading a new store over the same data. Each operation takes `delays.shift()` ms (0 when
- * none is queued), so a test can make earlier operations slower than later ones.
+ * by loading a new store over the same data. Each operation takes `delays.shift()` ms when a
+ * delay is queued, so a test can make earlier operations slower than later ones.
  */
 export function memoryStorage(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
@@ -12,9 +12,13 @@ export function memoryStorage(initial: Record<string, string> = {}) {
   let pending = 0;
   const wait = () => {
     pending += 1;
-    return new Promise((resolve) => setTimeout(resolve, delays.shift() ?? 0)).finally(
-      () => (pending -= 1),
-    );
+    const delay = delays.shift();
+    // Without a queued delay an operation still completes later, but needs no timer.
+    const done =
+      delay === undefined
+        ? Promise.resolve()
+        : new Promise((resolve) => setTimeout(resolve, delay));
+    return done.finally(() => (pending -= 1));
   };
   const fail = () => {
     const failure = failures.shift();
