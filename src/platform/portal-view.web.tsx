@@ -33,7 +33,7 @@ export const PortalView = memo(function PortalView({
       title="Portal"
       src={source.uri}
       onLoad={loaded}
-      // No autoplay: media waits for the user, as on the phone.
+      // Media follows the browser's own autoplay rules; the frame is given no autoplay right.
       allow="autoplay 'none'; fullscreen"
       style={{ border: 0, width: '100%', height: '100%', backgroundColor: '#FFFFFF' }}
     />
