@@ -28,6 +28,7 @@ export function button(
 const styles = StyleSheet.create({
   button: {
     alignSelf: 'stretch',
+    marginTop: 10,
     backgroundColor: red,
     borderRadius: 6,
     alignItems: 'center',
