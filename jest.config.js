@@ -38,7 +38,6 @@ module.exports = {
     }),
     project(getWebPreset(), 'web', {
       testMatch: ['<rootDir>/src/**/*.test.web.ts?(x)'],
-      setupFiles: [...getWebPreset().setupFiles, '<rootDir>/test/setup-web.ts'],
     }),
   ],
 };

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connect, createSecureContext, rootCertificates } from 'node:tls';
 
@@ -26,7 +27,7 @@ export function socketBridge(options: { serverHost: string; trusted: string[] })
       const tls = connect({
         host: allowed.host,
         port: allowed.port,
-        servername: /^[\d.]+$|:/.test(allowed.host) ? undefined : allowed.host,
+        servername: isIP(allowed.host) ? undefined : allowed.host,
         secureContext,
       });
       tls.on('secureConnect', () => ws.send('connected'));
