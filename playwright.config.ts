@@ -15,7 +15,9 @@ function chromium(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
-const port = 8290;
+// Movable, so two runs on one machine do not collide.
+const port = Number(process.env.E2E_PORT ?? 8290);
+const schoolPort = Number(process.env.E2E_SCHOOL_PORT ?? 8653);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -45,7 +47,7 @@ export default defineConfig({
   webServer: {
     command: 'npx tsx simulator/main.ts',
     url: `http://127.0.0.1:${port}/sim/state`,
-    env: { PORT: String(port), SCHOOL_PORT: '8653', SIMULATOR_DIR: '.simulator/e2e' },
+    env: { PORT: String(port), SCHOOL_PORT: String(schoolPort), SIMULATOR_DIR: '.simulator/e2e' },
     timeout: 300_000,
     reuseExistingServer: false,
     stdout: 'pipe',
