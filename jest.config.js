@@ -18,8 +18,9 @@ const transpiled = [
   'react-native-screens',
 ];
 
+// Jest 30 takes watch plugins and passWithNoTests only at the root, not in a project.
 function project(preset, displayName, overrides) {
-  const { watchPlugins, ...config } = preset;
+  const { watchPlugins, passWithNoTests, ...config } = preset;
   return {
     ...config,
     displayName,

@@ -32,3 +32,18 @@ grep -q 'ReactNativeFirebaseMessagingService' \
   "$root/node_modules/@react-native-firebase/messaging/android/src/main/AndroidManifest.xml" ||
   { echo "the push service is not declared"; exit 1; }
 echo "android project: tls-socket and web-session autolinked; push service declared"
+
+# The ecosystem's own health check (SDK versions, Hermes, duplicates, config). Two of its checks
+# ask Expo's servers, which a machine without the network cannot reach; any other failure fails.
+needs_network=(
+  'Check Expo config (app.json/ app.config.js) schema'
+  'Validate packages against React Native Directory package metadata'
+)
+doctor=$(cd "$root" && EXPO_OFFLINE=1 CI=1 npx expo-doctor --verbose 2>&1) || true
+failed=$(grep '^✖ ' <<<"$doctor" | sed 's/^✖ //' | sort -u | grep -vxF "${needs_network[@]/#/-e}" || true)
+if [ -n "$failed" ] || ! grep -q '^✔ ' <<<"$doctor"; then
+  echo "$doctor"
+  echo "expo-doctor failed: ${failed:-no checks ran}"
+  exit 1
+fi
+echo "android project: expo-doctor passes (offline: $(grep -c '^✔ ' <<<"$doctor") checks)"

@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
-# Installs what a fresh Debian machine with Node 20 lacks: the npm packages (when missing or
-# older than the lockfile) and, with `--browser`, Debian's Chromium for the browser tests.
+# Installs what a fresh Debian machine lacks: a Node the project runs on (when the machine's is
+# older), the npm packages (when missing or older than the lockfile) and, with `--browser`,
+# Debian's Chromium for the browser tests. Scripts that run after it source node-env.sh too.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/node-env.sh
 
 if [ "${1:-}" = "--browser" ] && ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
   if [ "$(id -u)" -eq 0 ]; then

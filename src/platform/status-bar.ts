@@ -1,8 +1,9 @@
 import { StatusBar } from 'react-native';
 
-/** A see-through status bar with light (white) icons, for the whole process. */
+/**
+ * Light (white) icons on the status bar, for the whole process. The app draws edge to edge, so
+ * the bar is already see-through: React Native no longer has calls to make it so.
+ */
 export function setStatusBarStyle(): void {
-  StatusBar.setBackgroundColor('transparent');
-  StatusBar.setTranslucent(true);
   StatusBar.setBarStyle('light-content');
 }
