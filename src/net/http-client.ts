@@ -66,9 +66,16 @@ export function parseHttpsUrl(url: string): Target {
   return { host, port: address.port === '' ? 443 : Number(address.port), path };
 }
 
-/** Resolves a Location header against the address it came from, by the URL rules. */
+/**
+ * Resolves a Location header (its bytes as Latin-1 text) against the address it came from, by
+ * the URL rules. Bytes outside ASCII are percent-encoded as they came, so UTF-8 is encoded once.
+ */
 export function resolveUrl(base: string, location: string): string {
-  return parsed(location, base).href;
+  const ascii = location.replace(
+    /[\x80-\xff]/g,
+    (byte) => `%${byte.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return parsed(ascii, base).href;
 }
 
 function requestBytes(target: Target, body: Uint8Array | undefined): Uint8Array {
