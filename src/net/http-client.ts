@@ -291,9 +291,12 @@ type Headers = [string, string][];
 
 const tchars = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
 const token = new RegExp(`^${tchars}$`);
-const quoted = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
+const quoted =
+  '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
 /** Hex digits, bounded, then extensions `;name` or `;name=value`, with no whitespace. */
-const chunkSizeLine = new RegExp(`^([0-9A-Fa-f]{1,8})(?:;${tchars}(?:=(?:${tchars}|${quoted}))?)*$`);
+const chunkSizeLine = new RegExp(
+  `^([0-9A-Fa-f]{1,8})(?:;${tchars}(?:=(?:${tchars}|${quoted}))?)*$`,
+);
 
 /** One header or trailer line, by the field syntax: a token, a colon, a value without NUL. */
 function field(line: string): [string, string] {
@@ -364,7 +367,6 @@ async function readBody(
   headers: readonly (readonly [string, string])[],
   onBuffer?: (bytes: number) => void,
 ): Promise<Uint8Array> {
-  if (status === 204 || status === 304) return new Uint8Array(0);
   const codings = header(headers, 'transfer-encoding')
     .flatMap((value) => value.split(','))
     .map((coding) => coding.trim().toLowerCase())
@@ -374,9 +376,11 @@ async function readBody(
       .flatMap((v) => v.split(','))
       .map((v) => v.trim()),
   );
+  // The classic shape of a smuggled reply, refused even where there is no body to frame.
   if (codings.length > 0 && lengths.size > 0) {
     malformed('has both a Content-Length and a Transfer-Encoding');
   }
+  if (status === 204 || status === 304) return new Uint8Array(0);
   if (codings.length > 0) {
     if (codings.length > 1 || codings[0] !== 'chunked') {
       malformed('uses a transfer coding this app cannot read');
