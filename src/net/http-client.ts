@@ -15,8 +15,15 @@ export type HttpResponse = {
 
 export type GetRequest = { url: string; body?: string };
 
-/** Seams for tests: a shorter idle limit, and a look at how much the reader holds. */
-export type HttpOptions = { idleLimitMs?: number; onBuffer?: (bytes: number) => void };
+/**
+ * Seams for tests and benchmarks: a shorter idle limit, another body limit, and a look at how
+ * much the reader holds. The app uses none of them.
+ */
+export type HttpOptions = {
+  idleLimitMs?: number;
+  maxBodyBytes?: number;
+  onBuffer?: (bytes: number) => void;
+};
 
 export const userAgent = 'Quorvane/1.0.0';
 const maxRedirects = 5;
@@ -151,8 +158,8 @@ function malformed(rule: string): never {
   throw new Error(`The reply ${rule}`);
 }
 
-function tooLarge(): never {
-  throw new Error(`The reply is larger than the ${maxBodyBytes / 1024 / 1024} MiB this app reads`);
+function tooLarge(limit: number): never {
+  throw new Error(`The reply is larger than the ${limit / 1024 / 1024} MiB this app reads`);
 }
 
 /**
@@ -163,16 +170,19 @@ class BodyBuffer {
   bytes: Uint8Array;
   length = 0;
 
-  constructor(size: number) {
-    this.bytes = new Uint8Array(size);
+  constructor(
+    size: number,
+    private readonly limit: number,
+  ) {
+    this.bytes = new Uint8Array(Math.min(size, limit));
   }
 
   /** Room for `count` more bytes. */
   reserve(count: number) {
     const needed = this.length + count;
-    if (needed > maxBodyBytes) tooLarge();
+    if (needed > this.limit) tooLarge(this.limit);
     if (needed <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.min(maxBodyBytes, Math.max(needed, this.bytes.length * 2)));
+    const grown = new Uint8Array(Math.min(this.limit, Math.max(needed, this.bytes.length * 2)));
     grown.set(this.bytes.subarray(0, this.length));
     this.bytes = grown;
   }
@@ -194,7 +204,8 @@ class ReplyReader {
 
   constructor(
     private readonly next: () => Promise<Uint8Array | null>,
-    private readonly onBuffer?: (bytes: number) => void,
+    readonly maxBody: number,
+    readonly onBuffer?: (bytes: number) => void,
   ) {}
 
   private async more(): Promise<boolean> {
@@ -266,7 +277,7 @@ class ReplyReader {
 
   /** Everything up to the server's close, within the body limit. */
   async rest(): Promise<Uint8Array> {
-    const body = new BodyBuffer(Math.min(maxBodyBytes, 16 * 1024));
+    const body = new BodyBuffer(16 * 1024, this.maxBody);
     do {
       const run = this.chunk.subarray(this.at);
       body.reserve(run.length);
@@ -336,8 +347,8 @@ function header(headers: readonly (readonly [string, string])[], name: string): 
   return headers.filter(([key]) => key === name).map(([, value]) => value);
 }
 
-async function readChunked(reader: ReplyReader, onBuffer?: (bytes: number) => void) {
-  const body = new BodyBuffer(1024);
+async function readChunked(reader: ReplyReader) {
+  const body = new BodyBuffer(1024, reader.maxBody);
   for (;;) {
     const { text } = await reader.line(maxChunkLineBytes, 'The reply has too long a chunk line');
     const match = chunkSizeLine.exec(text);
@@ -345,7 +356,7 @@ async function readChunked(reader: ReplyReader, onBuffer?: (bytes: number) => vo
     const size = parseInt(match[1]!, 16);
     if (size === 0) break;
     body.reserve(size);
-    onBuffer?.(body.bytes.length);
+    reader.onBuffer?.(body.bytes.length);
     await reader.copy(body.bytes, body.length, size);
     body.length += size;
     const end = await reader.line(2, 'The reply has a chunk that does not end in CRLF');
@@ -365,7 +376,6 @@ async function readBody(
   reader: ReplyReader,
   status: number,
   headers: readonly (readonly [string, string])[],
-  onBuffer?: (bytes: number) => void,
 ): Promise<Uint8Array> {
   const codings = header(headers, 'transfer-encoding')
     .flatMap((value) => value.split(','))
@@ -385,15 +395,15 @@ async function readBody(
     if (codings.length > 1 || codings[0] !== 'chunked') {
       malformed('uses a transfer coding this app cannot read');
     }
-    return readChunked(reader, onBuffer);
+    return readChunked(reader);
   }
   if (lengths.size > 1) malformed('has conflicting lengths');
   const [length] = lengths;
   if (length !== undefined) {
     if (!/^\d{1,15}$/.test(length)) malformed('has a malformed length');
-    if (Number(length) > maxBodyBytes) tooLarge();
+    if (Number(length) > reader.maxBody) tooLarge(reader.maxBody);
     const body = new Uint8Array(Number(length));
-    onBuffer?.(body.length);
+    reader.onBuffer?.(body.length);
     await reader.copy(body, 0, body.length);
     return body;
   }
@@ -422,9 +432,13 @@ async function exchange(
     const open = await idle.wait(connecting);
     socket = open;
     await idle.wait(open.write(requestBytes(target, body)));
-    const reader = new ReplyReader(() => idle.wait(open.read()), options.onBuffer);
+    const reader = new ReplyReader(
+      () => idle.wait(open.read()),
+      options.maxBodyBytes ?? maxBodyBytes,
+      options.onBuffer,
+    );
     const { status, headers } = await readHead(reader);
-    return { status, headers, body: await readBody(reader, status, headers, options.onBuffer) };
+    return { status, headers, body: await readBody(reader, status, headers) };
   } finally {
     idle.stop();
     socket?.close();
