@@ -54,6 +54,12 @@ function parsed(url: string, base?: string): URL {
   }
 }
 
+function endsInNumber(hostname: string): boolean {
+  const labels = hostname.split('.');
+  if (labels.at(-1) === '' && labels.length > 1) labels.pop();
+  return /^(?:\d+|0[xX][0-9a-fA-F]*)$/.test(labels.at(-1)!);
+}
+
 /**
  * Reads an https URL as a browser does; anything else is refused, so a password never travels
  * in the clear. No error quotes the URL: it may carry user info, or come from the server.
@@ -66,11 +72,21 @@ export function parseHttpsUrl(url: string): Target {
   const hostname = address.hostname;
   // Host names outside ASCII would need IDNA mapping, which this client does not do.
   if (!/^[\x21-\x7e]+$/.test(hostname)) throw new Error('The address has an unusable host name');
+  // A name that ends in a number is an IPv4 address by the URL rules, which the library
+  // writes out in dotted decimal; anything else that ends in one is invalid, not a domain.
+  if (
+    endsInNumber(hostname) &&
+    !/^(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)$/.test(hostname)
+  ) {
+    throw new Error('The address has an unusable host name');
+  }
   const host = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
   const path = address.pathname + address.search;
   // Serialized by the URL rules this is always a valid origin-form; checked all the same.
   if (!/^\/[\x21-\x7e]*$/.test(path)) throw new Error('The address has an unusable path');
-  return { host, port: address.port === '' ? 443 : Number(address.port), path };
+  const port = address.port === '' ? 443 : Number(address.port);
+  if (port === 0) throw new Error('The address has an unusable port');
+  return { host, port, path };
 }
 
 /**
