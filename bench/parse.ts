@@ -37,7 +37,8 @@ async function main() {
       for (let run = 0; run < runs + 2; run++) {
         const socket = scriptedSocket(chunks);
         const start = performance.now();
-        await httpGet(socket.connect, { url: 'https://school.test/x' });
+        // Bodies past the app's limit are read here only to show how the reader scales.
+        await httpGet(socket.connect, { url: 'https://school.test/x' }, { maxBodyBytes: size });
         if (run >= 2) times.push(performance.now() - start);
       }
       const time = median(times);

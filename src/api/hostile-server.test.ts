@@ -109,4 +109,26 @@ describe('a hostile school server', () => {
     expect(outcome.toasts).toEqual(['Try again']);
     expect(outcome.lines).toEqual([]);
   });
+
+  it.each<[string, (body: Buffer) => string]>([
+    [
+      'as a body that is not JSON',
+      (body) =>
+        `HTTP/1.1 200 OK\r\n\r\n${(JSON.parse(`${body}`) as { password: string }).password}`,
+    ],
+    ['in a transfer coding', (body) => `HTTP/1.1 200 OK\r\nTransfer-Encoding: ${body}\r\n\r\n`],
+    [
+      'as the user info of a redirect',
+      (body) =>
+        `HTTP/1.1 302 Found\r\nLocation: http://u:${encodeURIComponent(`${body}`)}@x/\r\n\r\n`,
+    ],
+  ])('that echoes the request %s gets an error line without it', async (_case, echo) => {
+    const outcome = await signInAgainst((socket: TLSSocket, request: unknown) =>
+      socket.end(echo((request as { body: Buffer }).body)),
+    );
+    expect(outcome.lines).toHaveLength(1);
+    expect(outcome.lines[0]).toMatch(/^Error: /);
+    // Neither the password nor the token, not even in part.
+    expect(outcome.lines[0]).not.toMatch(/marker|password-|token-/i);
+  });
 });

@@ -44,39 +44,67 @@ const body = fc.oneof(
   fc.constant(new Uint8Array([0x7b, 0x22, 0x6d, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d])),
 );
 const status = fc.constantFrom(200, 200, 200, 201, 204, 301, 303, 307, 401, 404, 500);
+// Framings that break a rule of the strict reader: each must end in an "Error: " line.
+const brokenFramings = ['bare-lf', 'both', 'space-colon', 'switch', 'too-large', 'chunk-space'];
 const framed = fc
   .tuple(
     status,
     body,
-    fc.constantFrom('length', 'chunked', 'close', 'wrong-length', 'bad-chunk'),
+    fc.constantFrom(
+      'length',
+      'chunked',
+      'chunked-ext',
+      'interim',
+      'close',
+      'wrong-length',
+      'bad-chunk',
+      ...brokenFramings,
+    ),
     fc.boolean(),
     // A long header line makes the reader grow its buffer in the middle of a line.
     fc.constantFrom(0, 0, 0, 20_000),
+    // A byte-order mark before the body is not part of it.
+    fc.boolean(),
   )
-  .map(([code, content, framing, withLocation, padding]) => {
+  .map(([code, raw, framing, withLocation, padding, bom]) => {
+    const content = bom ? join(new Uint8Array([0xef, 0xbb, 0xbf]), raw) : raw;
     const head = [`HTTP/1.1 ${code} X`, 'Content-Type: application/json; charset=latin1'];
     if (padding) head.push(`X-Padding: ${'p'.repeat(padding)}`);
     if (withLocation) head.push('Location: /elsewhere');
-    if (framing === 'length') head.push(`Content-Length: ${content.length}`);
-    if (framing === 'wrong-length') head.push(`Content-Length: ${content.length + 3}`);
-    if (framing === 'chunked' || framing === 'bad-chunk') head.push('Transfer-Encoding: chunked');
-    const start = bytes(`${head.join('\r\n')}\r\n\r\n`);
-    if (framing === 'chunked') {
-      return join(
-        start,
-        bytes(`${content.length.toString(16)}\r\n`),
-        content,
-        bytes('\r\n0\r\n\r\n'),
-      );
+    if (['length', 'interim', 'bare-lf', 'switch', 'both'].includes(framing)) {
+      head.push(`Content-Length: ${content.length}`);
     }
-    if (framing === 'bad-chunk') return join(start, bytes('g1\r\n'), content);
-    return join(start, content);
+    if (framing === 'space-colon') head.push(`Content-Length : ${content.length}`);
+    if (framing === 'wrong-length') head.push(`Content-Length: ${content.length + 3}`);
+    if (framing === 'too-large') head.push(`Content-Length: ${1024 * 1024 + 1}`);
+    if (['chunked', 'chunked-ext', 'bad-chunk', 'both', 'chunk-space'].includes(framing)) {
+      head.push('Transfer-Encoding: chunked');
+    }
+    const end = framing === 'bare-lf' ? '\n' : '\r\n';
+    let start = bytes(`${head.join(end)}${end}${end}`);
+    if (framing === 'interim') start = join(bytes('HTTP/1.1 100 Continue\r\n\r\n\r\n'), start);
+    if (framing === 'switch') start = join(bytes('HTTP/1.1 101 Switching\r\n\r\n'), start);
+    const size = content.length.toString(16);
+    const chunk = (line: string, trailer: string) =>
+      join(start, bytes(`${line}\r\n`), content, bytes(`\r\n0\r\n${trailer}\r\n`));
+    let whole = join(start, content);
+    if (framing === 'chunked' || framing === 'both') whole = chunk(size, '');
+    if (framing === 'chunked-ext') whole = chunk(`${size};a;b="c d"`, 'X-Trailer: 1\r\n');
+    if (framing === 'chunk-space') whole = chunk(`${size}  `, '');
+    if (framing === 'bad-chunk') whole = join(start, bytes('g1\r\n'), content);
+    return { whole, broken: brokenFramings.includes(framing) };
   });
 const reply = fc.oneof(
   framed,
-  framed.chain((whole) => fc.nat(whole.length).map((cut) => whole.subarray(0, cut))),
-  fc.uint8Array({ maxLength: 200 }),
-  fc.constant(bytes(`HTTP/1.1 200 OK\r\nX-Big: ${'x'.repeat(70_000)}\r\n\r\n{}`)),
+  // A broken reply cut short is still an error.
+  framed.chain(({ whole, broken }) =>
+    fc.nat(whole.length).map((cut) => ({ whole: whole.subarray(0, cut), broken })),
+  ),
+  fc.uint8Array({ maxLength: 200 }).map((whole) => ({ whole, broken: false })),
+  fc.constant({
+    whole: bytes(`HTTP/1.1 200 OK\r\nX-Big: ${'x'.repeat(70_000)}\r\n\r\n{}`),
+    broken: true,
+  }),
 );
 const split = (whole: Uint8Array) =>
   fc
@@ -91,45 +119,49 @@ describe('any reply a server can send', () => {
     const navigation = { dispatch: () => undefined };
 
     await fc.assert(
-      fc.asyncProperty(reply.chain(split), async (chunks) => {
-        store.setString('devicetoken', token);
-        const lines: string[] = [];
-        const log = jest
-          .spyOn(console, 'log')
-          .mockImplementation((...args) => void lines.push(args.join(' ')));
-        const error = jest
-          .spyOn(console, 'error')
-          .mockImplementation((...args) => void lines.push(args.join(' ')));
-        jest.mocked(showToast).mockClear();
-        let opened = 0;
-        let closed = 0;
-        const connect: TlsConnect = async () => {
-          opened += 1;
-          const stream = incoming();
-          return {
-            write: async () => {
-              chunks.forEach((chunk) => stream.data(chunk));
-              stream.close();
-            },
-            read: stream.read,
-            close: () => void (closed += 1),
+      fc.asyncProperty(
+        reply.chain(({ whole, broken }) => split(whole).map((chunks) => ({ chunks, broken }))),
+        async ({ chunks, broken }) => {
+          store.setString('devicetoken', token);
+          const lines: string[] = [];
+          const log = jest
+            .spyOn(console, 'log')
+            .mockImplementation((...args) => void lines.push(args.join(' ')));
+          const error = jest
+            .spyOn(console, 'error')
+            .mockImplementation((...args) => void lines.push(args.join(' ')));
+          jest.mocked(showToast).mockClear();
+          let opened = 0;
+          let closed = 0;
+          const connect: TlsConnect = async () => {
+            opened += 1;
+            const stream = incoming();
+            return {
+              write: async () => {
+                chunks.forEach((chunk) => stream.data(chunk));
+                stream.close();
+              },
+              read: stream.read,
+              close: () => void (closed += 1),
+            };
           };
-        };
 
-        await logInApi(navigation, 'pupil', password, connect);
-        log.mockRestore();
-        error.mockRestore();
+          await logInApi(navigation, 'pupil', password, connect);
+          log.mockRestore();
+          error.mockRestore();
 
-        const toasts = jest.mocked(showToast).mock.calls;
-        const errors = lines.filter((line) => line.startsWith('Error: '));
-        expect(toasts.length + errors.length).toBe(1);
-        expect(lines).toHaveLength(errors.length);
-        expect(closed).toBe(opened);
-        for (const text of [...lines, ...toasts.flat()]) {
-          expect(text).not.toContain(password);
-          expect(text).not.toContain(token);
-        }
-      }),
+          const toasts = jest.mocked(showToast).mock.calls;
+          const errors = lines.filter((line) => line.startsWith('Error: '));
+          expect(toasts.length + errors.length).toBe(1);
+          expect(lines).toHaveLength(errors.length);
+          expect(closed).toBe(opened);
+          if (broken) expect([toasts.length, errors.length]).toEqual([0, 1]);
+          for (const text of [...lines, ...toasts.flat()]) {
+            expect(text).not.toContain(password);
+            expect(text).not.toContain(token);
+          }
+        },
+      ),
       { numRuns: runs, seed: Number(process.env.PROPERTY_SEED ?? 20261220) },
     );
   }, 300_000);

@@ -15,7 +15,14 @@ function describe(error: unknown): string {
 
 function replyObject(body: Uint8Array): Record<string, unknown> {
   // The server's declared charset is ignored: replies are always read as UTF-8.
-  const value: unknown = JSON.parse(decodeUtf8(body));
+  const text = decodeUtf8(body);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the reply.
+    throw new Error('The reply is not JSON');
+  }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error('The reply is not a JSON object');
   }

@@ -68,7 +68,6 @@ describe('reply framing', () => {
       'an interim 100 before the reply',
       'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 13\r\n\r\n{"a":"ünï"}',
     ],
-    ['bare LF line ends', 'HTTP/1.1 200 OK\nContent-Length: 13\n\n{"a":"ünï"}'],
   ];
 
   it.each(framings)('reads %s over TLS', async (_name, raw) => {
@@ -124,6 +123,7 @@ describe('reply framing', () => {
       'conflicting',
     ],
     ['no status line', 'SSH-2.0-OpenSSH\r\n\r\n', 'not HTTP'],
+    ['bare LF line ends', 'HTTP/1.1 200 OK\nContent-Length: 2\n\n{}', 'does not end in CRLF'],
     ['a head cut short', 'HTTP/1.1 200 OK\r\nContent-Len', 'closed before'],
     ['a huge header', `HTTP/1.1 200 OK\r\nX: ${'a'.repeat(70_000)}\r\n\r\n`, 'too long a header'],
   ])('fails on %s and closes the socket', async (_name, raw, message) => {
@@ -212,7 +212,7 @@ describe('redirects', () => {
     ['https://a.test:8443/x', '/p/./q/../r', 'https://a.test:8443/p/r'],
     ['https://a.test/x', '//b.test/y', 'https://b.test/y'],
     ['https://a.test/x', '?only=query', 'https://a.test/x?only=query'],
-    ['https://a.test/x', 'HTTPS://B.test/', 'HTTPS://B.test/'],
+    ['https://a.test/x', 'HTTPS://B.test/', 'https://b.test/'],
   ])('resolves a Location on %s of %s to %s', (base, location, resolved) => {
     expect(resolveUrl(base, location)).toBe(resolved);
   });

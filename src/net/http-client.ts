@@ -1,4 +1,6 @@
-import type { TlsConnect, TlsSocket } from './tls-socket';
+import { URL } from 'whatwg-url-minimum';
+
+import { giveUpSwitch, type TlsConnect, type TlsSocket } from './tls-socket';
 import { encodeUtf8 } from './utf8';
 
 // The school's server wants a GET that carries a body, which no React Native HTTP client will
@@ -13,9 +15,28 @@ export type HttpResponse = {
 
 export type GetRequest = { url: string; body?: string };
 
+/**
+ * Seams for tests and benchmarks: a shorter idle limit, another body limit, and a look at how
+ * much the reader holds. The app uses none of them.
+ */
+export type HttpOptions = {
+  idleLimitMs?: number;
+  maxBodyBytes?: number;
+  onBuffer?: (bytes: number) => void;
+};
+
 export const userAgent = 'Quorvane/1.0.0';
 const maxRedirects = 5;
-const maxHeadBytes = 64 * 1024;
+/** The largest reply body read; the sign-in reply is a small JSON. */
+export const maxBodyBytes = 1024 * 1024;
+/** The status line and headers together, interim replies included. */
+export const maxHeadBytes = 64 * 1024;
+/** The trailer lines after a chunked body, together. */
+export const maxTrailerBytes = 16 * 1024;
+/** One chunk-size line, extensions included. */
+export const maxChunkLineBytes = 1024;
+/** Connecting, or waiting for the next bytes of the reply, without progress for this long. */
+export const idleLimitMs = 30_000;
 
 type Target = { host: string; port: number; path: string };
 
@@ -25,45 +46,59 @@ export function authority(host: string, port: number): string {
   return port === 443 ? name : `${name}:${port}`;
 }
 
-/** Splits an https URL; anything else is refused, so a password never travels in the clear. */
-export function parseHttpsUrl(url: string): Target {
-  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^#]*)/.exec(url);
-  if (!match || match[1]!.toLowerCase() !== 'https') {
-    throw new Error(`Refused to send the sign-in to a non-https address: ${url.split(/[?#]/)[0]}`);
+function parsed(url: string, base?: string): URL {
+  try {
+    return new URL(url, base);
+  } catch {
+    throw new Error('The address is not a valid URL');
   }
-  const authority = match[2]!.replace(/^.*@/, '');
-  const hostPort = /^(\[[^\]]+\]|[^:]*)(?::(\d*))?$/.exec(authority);
-  const host = hostPort?.[1]?.replace(/^\[|\]$/g, '');
-  const port = hostPort?.[2] ? Number(hostPort[2]) : 443;
-  if (!host || !(port > 0 && port < 65536)) throw new Error(`Invalid address: ${url}`);
-  const rest = match[3] || '/';
-  return { host: host.toLowerCase(), port, path: rest.startsWith('/') ? rest : `/${rest}` };
 }
 
-function removeDotSegments(path: string): string {
-  const out: string[] = [];
-  const segments = path.split('/');
-  segments.forEach((segment, i) => {
-    if (segment === '..') {
-      if (out.length > 1) out.pop();
-    } else if (segment !== '.') out.push(segment);
-    if ((segment === '.' || segment === '..') && i === segments.length - 1) out.push('');
-  });
-  return out.join('/');
+function endsInNumber(hostname: string): boolean {
+  const labels = hostname.split('.');
+  if (labels.at(-1) === '' && labels.length > 1) labels.pop();
+  return /^(?:\d+|0[xX][0-9a-fA-F]*)$/.test(labels.at(-1)!);
 }
 
-/** Resolves a Location header against the address it came from. */
+/**
+ * Reads an https URL as a browser does; anything else is refused, so a password never travels
+ * in the clear. No error quotes the URL: it may carry user info, or come from the server.
+ */
+export function parseHttpsUrl(url: string): Target {
+  const address = parsed(url);
+  if (address.protocol !== 'https:') {
+    throw new Error('Refused to send the sign-in to a non-https address');
+  }
+  const hostname = address.hostname;
+  // The URL rules map a host name to ASCII (IDNA); one they cannot map is not used.
+  if (!/^[\x21-\x7e]+$/.test(hostname)) throw new Error('The address has an unusable host name');
+  // A name that ends in a number is an IPv4 address by the URL rules, which the library
+  // writes out in dotted decimal; anything else that ends in one is invalid, not a domain.
+  if (
+    endsInNumber(hostname) &&
+    !/^(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)$/.test(hostname)
+  ) {
+    throw new Error('The address has an unusable host name');
+  }
+  const host = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+  const path = address.pathname + address.search;
+  // Serialized by the URL rules this is always a valid origin-form; checked all the same.
+  if (!/^\/[\x21-\x7e]*$/.test(path)) throw new Error('The address has an unusable path');
+  const port = address.port === '' ? 443 : Number(address.port);
+  if (port === 0) throw new Error('The address has an unusable port');
+  return { host, port, path };
+}
+
+/**
+ * Resolves a Location header (its bytes as Latin-1 text) against the address it came from, by
+ * the URL rules. Bytes outside ASCII are percent-encoded as they came, so UTF-8 is encoded once.
+ */
 export function resolveUrl(base: string, location: string): string {
-  if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(location)) return location;
-  const { host, port, path } = parseHttpsUrl(base);
-  const origin = `https://${authority(host, port)}`;
-  if (location.startsWith('//')) return `https:${location}`;
-  const basePath = path.split('?')[0]!;
-  if (location === '') return origin + path;
-  if (location.startsWith('?')) return origin + basePath + location;
-  if (location.startsWith('/')) return origin + removeDotSegments(location);
-  const directory = basePath.slice(0, basePath.lastIndexOf('/') + 1);
-  return origin + removeDotSegments(directory + location);
+  const ascii = location.replace(
+    /[\x80-\xff]/g,
+    (byte) => `%${byte.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return parsed(ascii, base).href;
 }
 
 function requestBytes(target: Target, body: Uint8Array | undefined): Uint8Array {
@@ -84,27 +119,116 @@ function requestBytes(target: Target, body: Uint8Array | undefined): Uint8Array 
   return bytes;
 }
 
-/** The reply as it arrives: a growing buffer that hands out lines and byte runs. */
+const lostConnection = (limitMs: number) =>
+  new Error(`The connection was lost: nothing came from the server for ${limitMs / 1000} seconds`);
+
+/** Ends an exchange that makes no progress for `limitMs`; each step waits through `wait`. */
+class IdleLimit {
+  private last = Date.now();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private failure: Error | undefined;
+  private failWaiting: ((error: Error) => void) | undefined;
+
+  constructor(
+    private readonly limitMs: number,
+    private readonly onExpire: () => void,
+  ) {
+    this.arm(limitMs);
+  }
+
+  // One timer per exchange, not one per read: it looks at the last progress when it fires.
+  private arm(ms: number) {
+    this.timer = setTimeout(() => {
+      const quiet = Date.now() - this.last;
+      if (quiet < this.limitMs) return this.arm(this.limitMs - quiet);
+      this.failure = lostConnection(this.limitMs);
+      this.onExpire();
+      this.failWaiting?.(this.failure);
+    }, ms);
+  }
+
+  wait<T>(step: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.failure) return reject(this.failure);
+      this.failWaiting = reject;
+      step.then(
+        (value) => {
+          this.failWaiting = undefined;
+          this.last = Date.now();
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.failWaiting = undefined;
+          reject(error);
+        },
+      );
+    });
+  }
+
+  stop() {
+    clearTimeout(this.timer);
+  }
+}
+
+function malformed(rule: string): never {
+  throw new Error(`The reply ${rule}`);
+}
+
+function tooLarge(limit: number): never {
+  throw new Error(`The reply is larger than the ${limit / 1024 / 1024} MiB this app reads`);
+}
+
+/**
+ * A body as it is read, growing with what it holds up to the body limit. Bytes are copied into
+ * it once, straight from the socket's chunks.
+ */
+class BodyBuffer {
+  bytes: Uint8Array;
+  length = 0;
+
+  constructor(
+    size: number,
+    private readonly limit: number,
+  ) {
+    this.bytes = new Uint8Array(Math.min(size, limit));
+  }
+
+  /** Room for `count` more bytes. */
+  reserve(count: number) {
+    const needed = this.length + count;
+    if (needed > this.limit) tooLarge(this.limit);
+    if (needed <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.min(this.limit, Math.max(needed, this.bytes.length * 2)));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
+
+  view(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
+  }
+}
+
+/**
+ * The reply as it arrives. Bytes stay in the socket's chunk where they came until a line
+ * needs them: only a line split across chunks is copied, into a buffer no larger than that
+ * line's limit.
+ */
 class ReplyReader {
-  private data = new Uint8Array(16 * 1024);
-  private start = 0;
-  private end = 0;
+  private chunk: Uint8Array = new Uint8Array(0);
+  private at = 0;
+  private carry: Uint8Array = new Uint8Array(256);
 
-  constructor(private readonly socket: TlsSocket) {}
+  constructor(
+    private readonly next: () => Promise<Uint8Array | null>,
+    readonly maxBody: number,
+    readonly onBuffer?: (bytes: number) => void,
+  ) {}
 
-  private async fill(): Promise<boolean> {
-    const chunk = await this.socket.read();
+  private async more(): Promise<boolean> {
+    const chunk = await this.next();
     if (chunk === null) return false;
-    if (this.end + chunk.length > this.data.length) {
-      const needed = this.end - this.start + chunk.length;
-      const grown = new Uint8Array(Math.max(needed, this.data.length * 2));
-      grown.set(this.data.subarray(this.start, this.end));
-      this.data = grown;
-      this.end -= this.start;
-      this.start = 0;
-    }
-    this.data.set(chunk, this.end);
-    this.end += chunk.length;
+    this.chunk = chunk;
+    this.at = 0;
     return true;
   }
 
@@ -112,36 +236,73 @@ class ReplyReader {
     throw new Error('The connection closed before the reply was complete');
   }
 
-  /** One line without its CRLF (a bare LF also ends a line), as Latin-1 text. */
-  async line(limit: number): Promise<string> {
-    // Counted from `start`: filling may move the buffered bytes.
-    let scanned = 0;
+  /** Copies part of a line into the carry, which grows with the line but never past its limit. */
+  private keep(bytes: Uint8Array, at: number, limit: number) {
+    const needed = at + bytes.length;
+    if (needed > this.carry.length) {
+      const grown = new Uint8Array(Math.min(limit, Math.max(needed, this.carry.length * 2)));
+      grown.set(this.carry.subarray(0, at));
+      this.carry = grown;
+      this.onBuffer?.(grown.length);
+    }
+    this.carry.set(bytes, at);
+  }
+
+  /**
+   * One line of at most `limit` bytes with its CRLF, as Latin-1 text without the CRLF, and the
+   * bytes it took. A bare LF or a CR anywhere else is refused.
+   */
+  async line(limit: number, tooLong: string): Promise<{ text: string; size: number }> {
+    let kept = 0;
     for (;;) {
-      const newline = this.data.subarray(this.start + scanned, this.end).indexOf(10);
+      const room = limit - kept;
+      const view = this.chunk.subarray(this.at, this.at + room);
+      const newline = view.indexOf(10);
       if (newline >= 0) {
-        const stop = this.start + scanned + newline;
-        const text = latin1(this.data.subarray(this.start, stop));
-        this.start = stop + 1;
-        return text.endsWith('\r') ? text.slice(0, -1) : text;
+        this.at += newline + 1;
+        let bytes = view.subarray(0, newline);
+        if (kept > 0) {
+          this.keep(bytes, kept, limit);
+          bytes = this.carry.subarray(0, kept + newline);
+        }
+        const end = bytes.length - 1;
+        if (end < 0 || bytes[end] !== 13) malformed('has a line that does not end in CRLF');
+        const content = bytes.subarray(0, end);
+        if (content.indexOf(13) >= 0) malformed('has a CR that does not end a line');
+        return { text: latin1(content), size: bytes.length + 1 };
       }
-      scanned = this.end - this.start;
-      if (this.end - this.start > limit) throw new Error('The reply has too long a header');
-      if (!(await this.fill())) this.truncated();
+      if (view.length === room) throw new Error(tooLong);
+      this.keep(view, kept, limit);
+      kept += view.length;
+      this.at += view.length;
+      if (!(await this.more())) this.truncated();
     }
   }
 
-  async exactly(length: number): Promise<Uint8Array> {
-    while (this.end - this.start < length) if (!(await this.fill())) this.truncated();
-    const bytes = this.data.slice(this.start, this.start + length);
-    this.start += length;
-    return bytes;
+  /** Copies the next `count` bytes into `out` at `offset`. */
+  async copy(out: Uint8Array, offset: number, count: number): Promise<void> {
+    while (count > 0) {
+      if (this.at === this.chunk.length && !(await this.more())) this.truncated();
+      const run = this.chunk.subarray(this.at, this.at + count);
+      out.set(run, offset);
+      this.at += run.length;
+      offset += run.length;
+      count -= run.length;
+    }
   }
 
+  /** Everything up to the server's close, within the body limit. */
   async rest(): Promise<Uint8Array> {
-    while (await this.fill());
-    const bytes = this.data.slice(this.start, this.end);
-    this.start = this.end;
-    return bytes;
+    const body = new BodyBuffer(16 * 1024, this.maxBody);
+    do {
+      const run = this.chunk.subarray(this.at);
+      body.reserve(run.length);
+      this.onBuffer?.(body.bytes.length);
+      body.bytes.set(run, body.length);
+      body.length += run.length;
+      this.at = this.chunk.length;
+    } while (await this.more());
+    return body.view();
   }
 }
 
@@ -153,37 +314,47 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
-function concat(parts: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+type Headers = [string, string][];
+
+const tchars = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
+const token = new RegExp(`^${tchars}$`);
+const quoted =
+  '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
+/** Hex digits, bounded, then extensions `;name` or `;name=value`, with no whitespace. */
+const chunkSizeLine = new RegExp(
+  `^([0-9A-Fa-f]{1,8})(?:;${tchars}(?:=(?:${tchars}|${quoted}))?)*$`,
+);
+
+/** One header or trailer line, by the field syntax: a token, a colon, a value without NUL. */
+function field(line: string): [string, string] {
+  if (line.startsWith(' ') || line.startsWith('\t')) malformed('has a folded header line');
+  const colon = line.indexOf(':');
+  const name = line.slice(0, Math.max(colon, 0));
+  if (colon < 0 || !token.test(name)) malformed('has a header name that is not a token');
+  const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
+  if (value.includes('\0')) malformed('has a NUL in a header value');
+  return [name.toLowerCase(), value];
 }
 
 async function readHead(reader: ReplyReader) {
   let budget = maxHeadBytes;
   const next = async () => {
-    const text = await reader.line(budget);
-    budget -= text.length + 2;
-    if (budget < 0) throw new Error('The reply has too long a header');
+    const { text, size } = await reader.line(budget, 'The reply has too long a header');
+    budget -= size;
     return text;
   };
   for (;;) {
-    const statusLine = await next();
-    const match = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(statusLine);
+    let statusLine = await next();
+    // Some servers send an empty line after an interim reply.
+    if (statusLine === '') statusLine = await next();
+    const match = /^HTTP\/1\.[01] (\d{3})(?: [\t\x20-\x7e\x80-\xff]*)?$/.exec(statusLine);
     if (!match) throw new Error('The reply is not HTTP/1.1');
     const status = Number(match[1]);
-    const headers: [string, string][] = [];
-    for (let line = await next(); line !== ''; line = await next()) {
-      const colon = line.indexOf(':');
-      if (colon <= 0) throw new Error('The reply has a malformed header');
-      headers.push([line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]);
-    }
+    const headers: Headers = [];
+    for (let line = await next(); line !== ''; line = await next()) headers.push(field(line));
+    if (status === 101) throw new Error('The server switched protocols instead of replying');
     // An interim reply (100 Continue and the like) is followed by the real one.
-    if (status >= 100 && status < 200 && status !== 101) continue;
+    if (status >= 100 && status < 200) continue;
     return { status, headers };
   }
 }
@@ -192,58 +363,101 @@ function header(headers: readonly (readonly [string, string])[], name: string): 
   return headers.filter(([key]) => key === name).map(([, value]) => value);
 }
 
+async function readChunked(reader: ReplyReader) {
+  const body = new BodyBuffer(1024, reader.maxBody);
+  for (;;) {
+    const { text } = await reader.line(maxChunkLineBytes, 'The reply has too long a chunk line');
+    const match = chunkSizeLine.exec(text);
+    if (!match) malformed('has a malformed chunk size');
+    const size = parseInt(match[1]!, 16);
+    if (size === 0) break;
+    body.reserve(size);
+    reader.onBuffer?.(body.bytes.length);
+    await reader.copy(body.bytes, body.length, size);
+    body.length += size;
+    const end = await reader.line(2, 'The reply has a chunk that does not end in CRLF');
+    if (end.text !== '') malformed('has a chunk that does not end in CRLF');
+  }
+  let budget = maxTrailerBytes;
+  for (;;) {
+    const { text, size } = await reader.line(budget, 'The reply has too long a trailer');
+    budget -= size;
+    if (text === '') break;
+    field(text);
+  }
+  return body.view();
+}
+
 async function readBody(
   reader: ReplyReader,
   status: number,
   headers: readonly (readonly [string, string])[],
 ): Promise<Uint8Array> {
-  if (status === 204 || status === 304) return new Uint8Array(0);
   const codings = header(headers, 'transfer-encoding')
     .flatMap((value) => value.split(','))
     .map((coding) => coding.trim().toLowerCase())
     .filter(Boolean);
-  if (codings.length > 0) {
-    if (codings.at(-1) !== 'chunked' || codings.length > 1) {
-      throw new Error(`The reply uses an unsupported transfer coding: ${codings.join(', ')}`);
-    }
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const sizeLine = (await reader.line(1024)).split(';')[0]!.trim();
-      if (!/^[0-9a-fA-F]{1,8}$/.test(sizeLine)) throw new Error('The reply has a malformed chunk');
-      const size = parseInt(sizeLine, 16);
-      if (size === 0) break;
-      parts.push(await reader.exactly(size));
-      total += size;
-      if ((await reader.line(2)) !== '') throw new Error('The reply has a malformed chunk');
-    }
-    while ((await reader.line(maxHeadBytes)) !== '');
-    return concat(parts, total);
-  }
   const lengths = new Set(
     header(headers, 'content-length')
       .flatMap((v) => v.split(','))
       .map((v) => v.trim()),
   );
-  if (lengths.size > 1) throw new Error('The reply has conflicting lengths');
+  // The classic shape of a smuggled reply, refused even where there is no body to frame.
+  if (codings.length > 0 && lengths.size > 0) {
+    malformed('has both a Content-Length and a Transfer-Encoding');
+  }
+  if (status === 204 || status === 304) return new Uint8Array(0);
+  if (codings.length > 0) {
+    if (codings.length > 1 || codings[0] !== 'chunked') {
+      malformed('uses a transfer coding this app cannot read');
+    }
+    return readChunked(reader);
+  }
+  if (lengths.size > 1) malformed('has conflicting lengths');
   const [length] = lengths;
   if (length !== undefined) {
-    if (!/^\d{1,15}$/.test(length)) throw new Error('The reply has a malformed length');
-    return reader.exactly(Number(length));
+    if (!/^\d{1,15}$/.test(length)) malformed('has a malformed length');
+    if (Number(length) > reader.maxBody) tooLarge(reader.maxBody);
+    const body = new Uint8Array(Number(length));
+    reader.onBuffer?.(body.length);
+    await reader.copy(body, 0, body.length);
+    return body;
   }
   return reader.rest();
 }
 
-async function exchange(connect: TlsConnect, url: string, body: Uint8Array | undefined) {
+async function exchange(
+  connect: TlsConnect,
+  url: string,
+  body: Uint8Array | undefined,
+  options: HttpOptions,
+): Promise<HttpResponse> {
   const target = parseHttpsUrl(url);
-  const socket = await connect(target.host, target.port);
+  const giveUp = giveUpSwitch();
+  const idle = new IdleLimit(options.idleLimitMs ?? idleLimitMs, giveUp.fire);
+  let socket: TlsSocket | undefined;
   try {
-    await socket.write(requestBytes(target, body));
-    const reader = new ReplyReader(socket);
+    const connecting = connect(target.host, target.port, giveUp.signal);
+    // An adapter that connects after all, once given up on, is closed at once.
+    connecting.then(
+      (late) => {
+        if (giveUp.signal.done) late.close();
+      },
+      () => undefined,
+    );
+    const open = await idle.wait(connecting);
+    socket = open;
+    await idle.wait(open.write(requestBytes(target, body)));
+    const reader = new ReplyReader(
+      () => idle.wait(open.read()),
+      options.maxBodyBytes ?? maxBodyBytes,
+      options.onBuffer,
+    );
     const { status, headers } = await readHead(reader);
     return { status, headers, body: await readBody(reader, status, headers) };
   } finally {
-    socket.close();
+    idle.stop();
+    socket?.close();
   }
 }
 
@@ -252,11 +466,15 @@ async function exchange(connect: TlsConnect, url: string, body: Uint8Array | und
  * following redirects itself. A 303 fetches its new address without the body; the other
  * redirects repeat the request as it was.
  */
-export async function httpGet(connect: TlsConnect, request: GetRequest): Promise<HttpResponse> {
+export async function httpGet(
+  connect: TlsConnect,
+  request: GetRequest,
+  options: HttpOptions = {},
+): Promise<HttpResponse> {
   let url = request.url;
   let body = request.body === undefined ? undefined : encodeUtf8(request.body);
   for (let redirects = 0; ; redirects++) {
-    const response = await exchange(connect, url, body);
+    const response = await exchange(connect, url, body, options);
     const location = header(response.headers, 'location')[0];
     if (![301, 302, 303, 307, 308].includes(response.status) || location === undefined) {
       return response;

@@ -9,24 +9,75 @@ export type TlsSocket = {
   close(): void;
 };
 
-export type TlsConnect = (host: string, port: number) => Promise<TlsSocket>;
+/**
+ * How a caller gives up a connect that has not finished: once it fires, the adapter drops the
+ * attempt (TCP and handshake), frees what it opened, and the connect promise rejects.
+ */
+export type GiveUp = {
+  readonly done: boolean;
+  /** Runs `listener` once when the caller gives up (at once if it already has). */
+  onGiveUp(listener: () => void): void;
+};
+
+export type TlsConnect = (host: string, port: number, giveUp?: GiveUp) => Promise<TlsSocket>;
+
+/** A `GiveUp` and the switch that fires it. */
+export function giveUpSwitch(): { signal: GiveUp; fire(): void } {
+  const listeners: (() => void)[] = [];
+  let done = false;
+  return {
+    signal: {
+      get done() {
+        return done;
+      },
+      onGiveUp(listener) {
+        if (done) listener();
+        else listeners.push(listener);
+      },
+    },
+    fire() {
+      if (done) return;
+      done = true;
+      listeners.splice(0).forEach((listener) => listener());
+    },
+  };
+}
+
+/** The error a connect rejects with when its caller gave up on it. */
+export const gaveUpError = () => new Error('The connection attempt was given up');
 
 /**
  * Turns a socket's data and close events into `read()` calls. Every adapter (Android, Node, the
  * browser's bridge) feeds one of these.
  */
 export function incoming() {
-  const chunks: Uint8Array[] = [];
+  // A queue with a head index: taking a chunk costs the same however many are waiting.
+  let chunks: (Uint8Array | undefined)[] = [];
+  let head = 0;
   let ended = false;
   let failure: Error | undefined;
   let waiting:
     | { resolve: (chunk: Uint8Array | null) => void; reject: (error: Error) => void }
     | undefined;
 
+  function take(): Uint8Array | undefined {
+    if (head === chunks.length) return undefined;
+    const chunk = chunks[head];
+    chunks[head++] = undefined;
+    if (head === chunks.length) {
+      chunks = [];
+      head = 0;
+    } else if (head >= 1024 && head * 2 >= chunks.length) {
+      chunks = chunks.slice(head);
+      head = 0;
+    }
+    return chunk;
+  }
+
   function wake() {
     if (!waiting) return;
     const { resolve, reject } = waiting;
-    const chunk = chunks.shift();
+    const chunk = take();
     if (chunk) resolve(chunk);
     else if (failure) reject(failure);
     else if (ended) resolve(null);

@@ -22,8 +22,12 @@ export function encodeUtf8(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-/** Decodes strict UTF-8: overlong forms, surrogates and truncated sequences are refused. */
+/**
+ * Decodes strict UTF-8: overlong forms, surrogates and truncated sequences are refused. A leading
+ * byte-order mark is not part of the text, as for every UTF-8 reader.
+ */
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
   let text = '';
   let pending: number[] = [];
   const flush = () => {

@@ -1,7 +1,7 @@
 import { isIP, type LookupFunction } from 'node:net';
 import { connect, createSecureContext, rootCertificates } from 'node:tls';
 
-import { incoming, type TlsConnect } from '../net/tls-socket';
+import { gaveUpError, incoming, type TlsConnect } from '../net/tls-socket';
 
 /**
  * The TLS socket on Node, for tests, benchmarks and the simulator's bridge: Node's default
@@ -14,8 +14,12 @@ export function nodeTlsConnect(
   const secureContext = options.extraCa
     ? createSecureContext({ ca: [...rootCertificates, options.extraCa] })
     : undefined;
-  return (host, port) =>
+  return (host, port, giveUp) =>
     new Promise((resolve, reject) => {
+      if (giveUp?.done) {
+        reject(gaveUpError());
+        return;
+      }
       const stream = incoming();
       // SNI carries host names only; an address literal is checked against the certificate as is.
       const socket = connect({
@@ -25,7 +29,14 @@ export function nodeTlsConnect(
         secureContext,
         lookup: options.lookup,
       });
+      let connected = false;
+      giveUp?.onGiveUp(() => {
+        if (connected) return;
+        socket.destroy();
+        reject(gaveUpError());
+      });
       socket.once('secureConnect', () => {
+        connected = true;
         socket.off('error', reject);
         socket.on('error', (error) => stream.close(error));
         resolve({

@@ -1,10 +1,11 @@
 import { requireNativeModule } from 'expo';
 
-import { incoming, type TlsConnect } from '../net/tls-socket';
+import { gaveUpError, incoming, type TlsConnect } from '../net/tls-socket';
 
 type EventSubscription = { remove(): void };
 
 type NativeTlsSocket = {
+  /** Rejects when `close(id)` is called while it is pending. */
   connect(id: number, host: string, port: number): Promise<void>;
   write(id: number, bytes: Uint8Array): Promise<void>;
   close(id: number): void;
@@ -21,7 +22,8 @@ type NativeTlsSocket = {
 let nextId = 1;
 
 /** The TLS socket of the app's own Android module (modules/tls-socket). */
-export const connectTls: TlsConnect = async (host, port) => {
+export const connectTls: TlsConnect = async (host, port, giveUp) => {
+  if (giveUp?.done) throw gaveUpError();
   const native = requireNativeModule<NativeTlsSocket>('QuorvaneTlsSocket');
   const id = nextId++;
   const stream = incoming();
@@ -37,11 +39,21 @@ export const connectTls: TlsConnect = async (host, port) => {
       subscriptions.forEach((subscription) => subscription.remove());
     }),
   ];
+  let connected = false;
+  let gaveUp = false;
+  giveUp?.onGiveUp(() => {
+    if (connected) return;
+    gaveUp = true;
+    native.close(id);
+  });
   try {
     await native.connect(id, host, port);
+    // A connect that won the race with giving up is closed all the same.
+    if (gaveUp) throw gaveUpError();
+    connected = true;
   } catch (error) {
     subscriptions.forEach((subscription) => subscription.remove());
-    throw error;
+    throw gaveUp ? gaveUpError() : error;
   }
   return {
     write: (bytes) => native.write(id, bytes),

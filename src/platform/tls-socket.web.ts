@@ -1,18 +1,31 @@
-import { incoming, type TlsConnect } from '../net/tls-socket';
+import { gaveUpError, incoming, type TlsConnect } from '../net/tls-socket';
 
 /**
  * The browser has no TLS sockets: the simulator's bridge opens one (with Node's default checks)
  * to the configured school server only, and carries its bytes over a WebSocket.
  */
-export const connectTls: TlsConnect = (host, port) =>
+export const connectTls: TlsConnect = (host, port, giveUp) =>
   new Promise((resolve, reject) => {
+    if (giveUp?.done) {
+      reject(gaveUpError());
+      return;
+    }
     const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
     const query = `host=${encodeURIComponent(host)}&port=${port}`;
     const bridge = new WebSocket(`${scheme}://${window.location.host}/sim/bridge?${query}`);
     bridge.binaryType = 'arraybuffer';
     const stream = incoming();
     let connected = false;
+    let gaveUp = false;
+    giveUp?.onGiveUp(() => {
+      if (connected) return;
+      gaveUp = true;
+      // Closing the WebSocket makes the bridge drop its half-open TLS socket.
+      bridge.close(1000);
+      reject(gaveUpError());
+    });
     bridge.onmessage = (event) => {
+      if (gaveUp) return;
       if (event.data === 'connected') {
         connected = true;
         resolve({
