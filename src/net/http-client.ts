@@ -13,6 +13,9 @@ export type HttpResponse = {
 
 export type GetRequest = { url: string; body?: string };
 
+/** One redirect as the client follows it: the reply's status and the address it goes to next. */
+export type RedirectHop = { status: number; from: string; to: string };
+
 export const userAgent = 'Quorvane/1.0.0';
 const maxRedirects = 5;
 const maxHeadBytes = 64 * 1024;
@@ -252,7 +255,11 @@ async function exchange(connect: TlsConnect, url: string, body: Uint8Array | und
  * following redirects itself. A 303 fetches its new address without the body; the other
  * redirects repeat the request as it was.
  */
-export async function httpGet(connect: TlsConnect, request: GetRequest): Promise<HttpResponse> {
+export async function httpGet(
+  connect: TlsConnect,
+  request: GetRequest,
+  onRedirect?: (hop: RedirectHop) => void,
+): Promise<HttpResponse> {
   let url = request.url;
   let body = request.body === undefined ? undefined : encodeUtf8(request.body);
   for (let redirects = 0; ; redirects++) {
@@ -262,7 +269,10 @@ export async function httpGet(connect: TlsConnect, request: GetRequest): Promise
       return response;
     }
     if (redirects === maxRedirects) throw new Error(`More than ${maxRedirects} redirects in a row`);
-    url = resolveUrl(url, location);
+    const next = resolveUrl(url, location);
+    // Told before the address is checked, so a hop off https is seen as well as refused.
+    onRedirect?.({ status: response.status, from: url, to: next });
+    url = next;
     parseHttpsUrl(url);
     if (response.status === 303) body = undefined;
   }
