@@ -190,6 +190,26 @@ describe('the server check against servers set up wrong', () => {
     }
   });
 
+  it('fails a redirect that leaves https, as the app refuses it', async () => {
+    const away = await startTlsServer(issue(['localhost']), (socket) =>
+      socket.end(
+        'HTTP/1.1 302 Found\r\nLocation: http://localhost/Mobile_Api/login\r\nContent-Length: 0\r\n\r\n',
+      ),
+    );
+    try {
+      const outcome = await checkAt(`localhost:${away.port}`);
+      expect(outcome.status).toBe(2);
+      expect(finding(outcome.report, 'redirect')).toEqual([
+        ['fail', '302 to http://localhost/Mobile_Api/login (leaves https)'],
+      ]);
+      expect(outcome.report.app?.does).toMatch(
+        /^writes the log line Error: Refused to send .* non-https/,
+      );
+    } finally {
+      await away.close();
+    }
+  });
+
   it('stars out a password that the server echoes back', async () => {
     const echo = await startTlsServer(issue(['localhost']), (socket, request) => {
       const body = JSON.stringify({ message: `You sent ${request.body.toString('utf8')}` });

@@ -18,6 +18,7 @@ import {
 } from 'node:tls';
 
 import {
+  describeFailure,
   loginUrl,
   replyObject,
   signIn,
@@ -85,9 +86,8 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+// OpenSSL's descriptions end in a line break; every line of the check is one line.
+const message = describeFailure;
 
 // ---- The connection, looked at from outside the app ------------------------------------------
 
