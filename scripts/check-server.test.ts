@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:https';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -11,7 +12,7 @@ import { loadAccounts } from '../simulator/accounts';
 import { makeCa, type Issued } from '../simulator/certificates';
 import { startSchoolServer, type ServerMode } from '../simulator/school-server';
 import { startTlsServer } from '../test/tls-server';
-import { formatReport, main, type Report } from './check-server';
+import { checkServer, formatReport, main, type Report } from './check-server';
 
 // The check against the simulator's stand-in school server, in each of its behaviours, and
 // against servers set up wrong.
@@ -207,6 +208,31 @@ describe('the server check against servers set up wrong', () => {
       );
     } finally {
       await away.close();
+    }
+  });
+
+  it('gives up on a server that accepts a connection and then says nothing', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    try {
+      const report = await checkServer({
+        server: { host: '127.0.0.1', port: (silent.address() as { port: number }).port },
+        userName: 'ada',
+        password,
+        token: null,
+        limits: { probeMs: 200, signInMs: 300 },
+      });
+      expect(report.exitCode).toBe(2);
+      expect(finding(report, 'TLS')).toEqual([
+        ['fail', expect.stringContaining('no answer within 0.2 s (TLS handshake)')],
+      ]);
+      expect(finding(report, 'request')).toEqual([
+        ['fail', 'no answer within 0.3 s (the sign-in)'],
+      ]);
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      await new Promise((done) => silent.close(done));
     }
   });
 

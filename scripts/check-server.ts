@@ -528,6 +528,16 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     });
   }
 
+  if (probed.timedOut) {
+    findings.push({
+      phase: 'app',
+      check: 'the app',
+      mark: 'fail',
+      detail: 'not tried: the server does not answer a connection',
+      advice: 'The app would wait with its button busy: make the port reachable from phones.',
+    });
+  }
+
   ms.total = since(whole);
   const verdict: Verdict =
     app?.outcome === 'signed-in' ? 'signs-in' : replied ? 'does-not-sign-in' : 'unusable';
