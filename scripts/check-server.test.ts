@@ -8,6 +8,8 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import forge from 'node-forge';
+
 import { loadAccounts } from '../simulator/accounts';
 import { makeCa, type Issued } from '../simulator/certificates';
 import { startSchoolServer, type ServerMode } from '../simulator/school-server';
@@ -175,6 +177,41 @@ describe('the server check against servers set up wrong', () => {
       expect(outcome.all).not.toContain(password);
     } finally {
       await closeServer(school.server);
+    }
+  });
+
+  it('tells a server that sends its whole chain from one that leaves out the intermediate', async () => {
+    // A CA whose certificate the test's root signs: a phone knows the root, not this one.
+    const intermediate = makeCa('Quorvane Test Intermediate');
+    const signed = forge.pki.certificateFromPem(intermediate.cert);
+    signed.setIssuer(forge.pki.certificateFromPem(ca.cert).subject.attributes);
+    signed.sign(
+      forge.pki.privateKeyFromPem(ca.key) as forge.pki.rsa.PrivateKey,
+      forge.md.sha256.create(),
+    );
+    const leaf = intermediate.issue(['localhost'], { from: -1, to: 365 });
+    const whole = { cert: leaf.cert + forge.pki.certificateToPem(signed), key: leaf.key };
+
+    for (const [identity, status, mark] of [
+      [leaf, 2, 'fail'],
+      [whole, 0, 'pass'],
+    ] as const) {
+      const school = await schoolServer(identity);
+      try {
+        const outcome = await checkAt(`localhost:${school.port}`);
+        expect(outcome.status).toBe(status);
+        expect(outcome.report.findings.find((item) => item.check === 'chain')).toMatchObject({
+          mark,
+          detail:
+            mark === 'pass'
+              ? 'complete and trusted: localhost ← Quorvane Test Intermediate ← Quorvane Test CA'
+              : expect.stringContaining(
+                  'does not send the certificate of its issuer "Quorvane Test Intermediate"',
+                ),
+        });
+      } finally {
+        await closeServer(school.server);
+      }
     }
   });
 
