@@ -267,6 +267,13 @@ describe('the server check against servers set up wrong', () => {
       expect(finding(report, 'request')).toEqual([
         ['fail', 'no answer within 0.3 s (the sign-in)'],
       ]);
+      expect(finding(report, 'the app')).toEqual([
+        [
+          'fail',
+          'still waits for a reply (no answer within 0.3 s (the sign-in)), with its button busy',
+        ],
+      ]);
+      expect(report.app).toBeUndefined();
     } finally {
       sockets.forEach((socket) => socket.destroy());
       await new Promise((done) => silent.close(done));

@@ -52,7 +52,7 @@ export type Report = {
   url: string;
   user: string;
   findings: Finding[];
-  /** What the app would do, in its own steps; absent when the request was not sent. */
+  /** What the app would do, in its own steps; absent when it got no answer to act on. */
   app?: { outcome: SignInOutcome['kind']; does: string; steps: SignInStep[] };
   verdict: Verdict;
   exitCode: 0 | 1 | 2;
@@ -122,7 +122,7 @@ function chainOf(cert: DetailedPeerCertificate): DetailedPeerCertificate[] {
   return chain;
 }
 
-/** Why a chain did not verify, and what a school can do about it. */
+/** Whether the chain the server sends leads to a trusted CA, and what to do when it does not. */
 function chainFinding(cert: DetailedPeerCertificate, code: string | undefined): Finding {
   const chain = chainOf(cert);
   const path = chain.map((c) => nameOf(c.subject)).join(' ← ');
@@ -475,14 +475,25 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     const hops: RedirectHop[] = [];
     const seen: { reply?: HttpResponse } = {};
     const start = performance.now();
+    const { userName, password, token } = options;
+    // Today the app itself waits as long as the connection stays open; the check does not.
+    let gaveUp: string | undefined;
     const outcome = await within(
-      signIn(connect, options.server, options, {
-        onRedirect: (hop) => hops.push(hop),
-        onReply: (reply) => (seen.reply = reply),
-      }),
+      signIn(
+        connect,
+        options.server,
+        { userName, password, token },
+        {
+          onRedirect: (hop) => hops.push(hop),
+          onReply: (reply) => (seen.reply = reply),
+        },
+      ),
       limits.signInMs,
       'the sign-in',
-    ).catch((error: unknown): SignInOutcome => ({ kind: 'failed', description: message(error) }));
+    ).catch((error: unknown): SignInOutcome => {
+      gaveUp = message(error);
+      return { kind: 'failed', description: gaveUp };
+    });
     ms.signIn = since(start);
     for (const hop of hops) {
       const secure = /^https:/i.test(hop.to);
@@ -518,17 +529,25 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
         advice: 'The app gets no reply it can read: see the lines above.',
       });
     }
-    const steps = signInSteps(outcome);
-    app = { outcome: outcome.kind, does: describeSteps(steps), steps };
-    findings.push({
-      phase: 'app',
-      check: 'the app',
-      mark: outcome.kind === 'signed-in' ? 'pass' : outcome.kind === 'refused' ? 'warn' : 'fail',
-      detail: app.does,
-    });
-  }
-
-  if (probed.timedOut) {
+    if (gaveUp) {
+      findings.push({
+        phase: 'app',
+        check: 'the app',
+        mark: 'fail',
+        detail: `still waits for a reply (${gaveUp}), with its button busy`,
+        advice: 'The server accepts the connection but does not answer the sign-in.',
+      });
+    } else {
+      const steps = signInSteps(outcome);
+      app = { outcome: outcome.kind, does: describeSteps(steps), steps };
+      findings.push({
+        phase: 'app',
+        check: 'the app',
+        mark: outcome.kind === 'signed-in' ? 'pass' : outcome.kind === 'refused' ? 'warn' : 'fail',
+        detail: app.does,
+      });
+    }
+  } else {
     findings.push({
       phase: 'app',
       check: 'the app',
