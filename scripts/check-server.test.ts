@@ -280,6 +280,28 @@ describe('the server check against servers set up wrong', () => {
     }
   });
 
+  it('fails a "success" that is the boolean true and warns of a charset other than UTF-8', async () => {
+    const body = '{"success":true,"url":"https://portal.school.test/ada/","message":"Grüße"}';
+    const odd = await startTlsServer(issue(['localhost']), (socket) =>
+      socket.end(
+        `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=iso-8859-1\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      ),
+    );
+    try {
+      const outcome = await checkAt(`localhost:${odd.port}`);
+      expect(outcome.status).toBe(1);
+      expect(finding(outcome.report, 'charset')).toEqual([
+        ['warn', 'declares iso-8859-1; the app reads UTF-8 anyway'],
+      ]);
+      expect(finding(outcome.report, 'success')).toEqual([
+        ['fail', 'true, which the app treats as a failed sign-in'],
+      ]);
+      expect(outcome.report.app?.does).toBe('shows the toast "Grüße"');
+    } finally {
+      await odd.close();
+    }
+  });
+
   it('stars out a password that the server echoes back', async () => {
     const echo = await startTlsServer(issue(['localhost']), (socket, request) => {
       const body = JSON.stringify({ message: `You sent ${request.body.toString('utf8')}` });
