@@ -9,7 +9,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    files: ['src/**', 'simulator/**', 'index.ts'],
+    files: ['src/**', 'simulator/**', 'scripts/*.ts', 'index.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     plugins: { quorvane: { rules: { 'no-secret-logging': noSecretLogging } } },
     rules: { 'quorvane/no-secret-logging': 'error' },

@@ -34,7 +34,11 @@ module.exports = {
   testTimeout: 30000,
   projects: [
     project(getAndroidPreset(), 'android', {
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/eslint-rules/*.test.js'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts?(x)',
+        '<rootDir>/scripts/*.test.ts',
+        '<rootDir>/eslint-rules/*.test.js',
+      ],
       setupFiles: [...getAndroidPreset().setupFiles, '<rootDir>/test/setup-android.ts'],
     }),
     project(getWebPreset(), 'web', {

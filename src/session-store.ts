@@ -9,6 +9,8 @@ export type SessionStore = {
   setBool(key: SessionKey, value: boolean): Promise<boolean>;
   setString(key: SessionKey, value: string): Promise<boolean>;
   clear(): Promise<boolean>;
+  /** How many clears this store has seen: each logout ends a session. */
+  clears(): number;
 };
 
 // Our keys share the device storage with libraries (and, in the browser, with the whole origin),
@@ -39,6 +41,7 @@ export async function loadSessionStore(storage: KeyValueStorage): Promise<Sessio
   // clear followed by a write always leaves the write. A failed operation rejects its own result
   // (nobody waits for it, so the runtime reports it) and does not stop the ones after it.
   let queue: Promise<unknown> = Promise.resolve();
+  let clears = 0;
   function persist(operation: () => Promise<void>): Promise<boolean> {
     const done = queue.then(operation);
     queue = done.catch(() => undefined);
@@ -65,12 +68,14 @@ export async function loadSessionStore(storage: KeyValueStorage): Promise<Sessio
     setBool: write,
     setString: write,
     clear() {
+      clears += 1;
       values.clear();
       return persist(async () => {
         const stored = (await storage.keys()).filter((key) => key.startsWith(prefix));
         await storage.removeMany(stored);
       });
     },
+    clears: () => clears,
   };
 }
 

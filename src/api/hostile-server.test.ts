@@ -5,20 +5,9 @@ import type { TLSSocket } from 'node:tls';
 
 import { makeCa } from '../../simulator/certificates';
 import { loopbackLookup } from '../../test/loopback';
-import { memoryStorage } from '../../test/memory-storage';
 import { startTlsServer } from '../../test/tls-server';
-import type { TlsConnect } from '../net/tls-socket';
-import { showToast } from '../platform/toast';
 import { nodeTlsConnect } from '../platform/tls-socket.node';
-import { loadSessionStore, sessionStore } from '../session-store';
-import { logInApi } from './login';
-
-jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../platform/tls-socket', () => ({ connectTls: jest.fn() }));
-jest.mock('../session-store', () => ({
-  ...jest.requireActual('../session-store'),
-  sessionStore: jest.fn(),
-}));
+import { signIn, signInSteps } from './sign-in';
 
 // Real TLS servers that misbehave, each met by a whole sign-in.
 
@@ -38,23 +27,25 @@ type Handler = (socket: TLSSocket, request: unknown, index: number, reset: () =>
 
 async function signInAgainst(handle: Handler) {
   const server = await startTlsServer(identity, handle);
-  const connectNode = nodeTlsConnect({ extraCa: ca.cert, lookup: loopbackLookup });
-  const connect: TlsConnect = () => connectNode('school.test', server.port);
-  const store = await loadSessionStore(
-    memoryStorage({ 'quorvane.devicetoken': JSON.stringify(token) }).storage,
-  );
-  jest.mocked(sessionStore).mockReturnValue(store);
-  jest.mocked(showToast).mockClear();
+  const connect = nodeTlsConnect({ extraCa: ca.cert, lookup: loopbackLookup });
   const lines: string[] = [];
   const spies = (['log', 'error', 'warn'] as const).map((level) =>
     jest.spyOn(console, level).mockImplementation((...args) => void lines.push(args.join(' '))),
   );
-  await logInApi({ dispatch: () => undefined }, 'pupil', password, connect);
+  const steps = signInSteps(
+    await signIn(
+      connect,
+      { host: 'school.test', port: server.port },
+      { userName: 'pupil', password, token },
+    ),
+  );
   spies.forEach((spy) => spy.mockRestore());
   await wait(20);
+  // The lines the app would log follow anything the exchange itself wrote.
+  lines.push(...steps.flatMap((step) => (step.kind === 'log' ? [step.line] : [])));
   const outcome = {
     lines,
-    toasts: jest.mocked(showToast).mock.calls.flat(),
+    toasts: steps.flatMap((step) => (step.kind === 'toast' ? [step.message] : [])),
     open: server.openConnections(),
   };
   await server.close();

@@ -3,18 +3,8 @@
  */
 import fc from 'fast-check';
 
-import { memoryStorage } from '../../test/memory-storage';
 import { incoming, type TlsConnect } from '../net/tls-socket';
-import { showToast } from '../platform/toast';
-import { loadSessionStore, sessionStore } from '../session-store';
-import { logInApi } from './login';
-
-jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
-jest.mock('../platform/tls-socket', () => ({ connectTls: jest.fn() }));
-jest.mock('../session-store', () => ({
-  ...jest.requireActual('../session-store'),
-  sessionStore: jest.fn(),
-}));
+import { signIn, signInSteps } from './sign-in';
 
 const password = 'PASSWORD-MARKER-93';
 const token = 'TOKEN-MARKER-57';
@@ -114,15 +104,10 @@ const split = (whole: Uint8Array) =>
 
 describe('any reply a server can send', () => {
   it('ends a sign-in in exactly one outcome, leaks no secret and leaves no socket open', async () => {
-    const store = await loadSessionStore(memoryStorage().storage);
-    jest.mocked(sessionStore).mockReturnValue(store);
-    const navigation = { dispatch: () => undefined };
-
     await fc.assert(
       fc.asyncProperty(
         reply.chain(({ whole, broken }) => split(whole).map((chunks) => ({ chunks, broken }))),
         async ({ chunks, broken }) => {
-          store.setString('devicetoken', token);
           const lines: string[] = [];
           const log = jest
             .spyOn(console, 'log')
@@ -130,7 +115,6 @@ describe('any reply a server can send', () => {
           const error = jest
             .spyOn(console, 'error')
             .mockImplementation((...args) => void lines.push(args.join(' ')));
-          jest.mocked(showToast).mockClear();
           let opened = 0;
           let closed = 0;
           const connect: TlsConnect = async () => {
@@ -146,17 +130,22 @@ describe('any reply a server can send', () => {
             };
           };
 
-          await logInApi(navigation, 'pupil', password, connect);
+          const server = { host: 'school.test', port: 443 };
+          const steps = signInSteps(
+            await signIn(connect, server, { userName: 'pupil', password, token }),
+          );
           log.mockRestore();
           error.mockRestore();
 
-          const toasts = jest.mocked(showToast).mock.calls;
+          // What the app would show and log, after anything the exchange itself wrote.
+          const toasts = steps.flatMap((step) => (step.kind === 'toast' ? [step.message] : []));
+          lines.push(...steps.flatMap((step) => (step.kind === 'log' ? [step.line] : [])));
           const errors = lines.filter((line) => line.startsWith('Error: '));
           expect(toasts.length + errors.length).toBe(1);
           expect(lines).toHaveLength(errors.length);
           expect(closed).toBe(opened);
           if (broken) expect([toasts.length, errors.length]).toEqual([0, 1]);
-          for (const text of [...lines, ...toasts.flat()]) {
+          for (const text of [...lines, ...toasts]) {
             expect(text).not.toContain(password);
             expect(text).not.toContain(token);
           }

@@ -15,11 +15,16 @@ export type HttpResponse = {
 
 export type GetRequest = { url: string; body?: string };
 
+/** One redirect as the client follows it: the reply's status and the address it goes to next. */
+export type RedirectHop = { status: number; from: string; to: string };
+
 /**
- * Seams for tests and benchmarks: a shorter idle limit, another body limit, and a look at how
- * much the reader holds. The app uses none of them.
+ * What a caller may watch or change: each redirect followed (the server check reports them),
+ * and seams for tests and benchmarks that the app does not use: a shorter idle limit, another
+ * body limit, and a look at how much the reader holds.
  */
 export type HttpOptions = {
+  onRedirect?: (hop: RedirectHop) => void;
   idleLimitMs?: number;
   maxBodyBytes?: number;
   onBuffer?: (bytes: number) => void;
@@ -480,7 +485,10 @@ export async function httpGet(
       return response;
     }
     if (redirects === maxRedirects) throw new Error(`More than ${maxRedirects} redirects in a row`);
-    url = resolveUrl(url, location);
+    const next = resolveUrl(url, location);
+    // Told before the address is checked, so a hop off https is seen as well as refused.
+    options.onRedirect?.({ status: response.status, from: url, to: next });
+    url = next;
     parseHttpsUrl(url);
     if (response.status === 303) body = undefined;
   }

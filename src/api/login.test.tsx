@@ -1,20 +1,26 @@
 /**
  * @jest-environment node
  */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
 import { memoryStorage } from '../../test/memory-storage';
 import { scriptedSocket } from '../../test/scripted-socket';
-import type { AppNavigation } from '../navigation';
-import type { TlsConnect } from '../net/tls-socket';
+import { MyApp } from '../my-app';
+import { navigationRef, type AppNavigation } from '../navigation';
+import { incoming, type TlsConnect } from '../net/tls-socket';
+import { connectTls } from '../platform/tls-socket';
 import { showToast } from '../platform/toast';
 import { loadSessionStore, sessionStore } from '../session-store';
 import { logInApi } from './login';
 
-jest.mock('../platform/toast', () => ({ showToast: jest.fn() }));
+jest.mock('../platform/toast', () => ({ showToast: jest.fn(), ToastHost: () => null }));
 jest.mock('../platform/tls-socket', () => ({ connectTls: jest.fn() }));
 jest.mock('../session-store', () => ({
   ...jest.requireActual('../session-store'),
   sessionStore: jest.fn(),
 }));
+jest.mock('../platform/web-session', () => ({ clearWebSession: jest.fn(async () => undefined) }));
+jest.mock('../notifications/push-setup', () => ({ setUpPush: jest.fn(() => jest.fn()) }));
 
 const password = 'MARKER-pässword-71';
 
@@ -37,9 +43,8 @@ async function signIn(
     .spyOn(console, 'log')
     .mockImplementation((line) => void events.push({ log: line }));
   const socket = typeof reply === 'function' ? undefined : scriptedSocket(reply);
-  await expect(
-    logInApi(navigation, ' pupil ', password, socket?.connect ?? (reply as TlsConnect)),
-  ).resolves.toBeUndefined();
+  jest.mocked(connectTls).mockImplementation(socket?.connect ?? (reply as TlsConnect));
+  await expect(logInApi(navigation, ' pupil ', password)).resolves.toBeUndefined();
   logs.mockRestore();
   await device.idle();
   const request = socket?.written.map((chunk) => chunk.toString('utf8')).join('');
@@ -167,6 +172,96 @@ describe('logInApi', () => {
     const outcome = await signIn(refused);
     expect(outcome.events).toEqual([{ log: 'Error: connect ECONNREFUSED 127.0.0.1:443' }]);
     expect(outcome.persisted).toEqual({});
+  });
+});
+
+/** A slow server: each connection's reply waits until the test sends it. */
+function slowServer() {
+  const waiting: ((reply: string) => void)[] = [];
+  const connect: TlsConnect = async () => {
+    const stream = incoming();
+    return {
+      write: async () =>
+        void waiting.push((reply) => {
+          stream.data(new Uint8Array(Buffer.from(reply)));
+          stream.close();
+        }),
+      read: stream.read,
+      close: () => undefined,
+    };
+  };
+  return {
+    connect,
+    requests: () => waiting.length,
+    answer: (i: number, reply: string) => waiting[i]!(reply),
+  };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const welcome = (name: string) =>
+  json('200 OK', { success: 'true', url: `https://portal.example/${name}`, message: `Hi ${name}` });
+
+describe('sign-ins and a logout', () => {
+  const routeNames = () => navigationRef.getRootState()?.routes.map(({ name }) => name);
+
+  async function twoTaps() {
+    const device = memoryStorage();
+    jest.mocked(sessionStore).mockReturnValue(await loadSessionStore(device.storage));
+    const server = slowServer();
+    jest.mocked(connectTls).mockImplementation(server.connect);
+    const events: unknown[] = [];
+    jest.mocked(showToast).mockImplementation((message) => void events.push({ toast: message }));
+    jest.spyOn(console, 'log').mockImplementation((line) => void events.push({ log: line }));
+    jest.useFakeTimers();
+    await render(<MyApp isNewUser />);
+    await act(async () => void jest.advanceTimersByTime(1000));
+    jest.useRealTimers();
+    await fireEvent.changeText(screen.getByPlaceholderText('User Name'), 'ada');
+    await fireEvent.changeText(screen.getByPlaceholderText('Password'), password);
+    await fireEvent.press(screen.getByTestId('sign-in-button'));
+    await fireEvent.press(screen.getByTestId('sign-in-button'));
+    await act(flush);
+    expect(server.requests()).toBe(2);
+    return { device, server, events };
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('lets a reply to a request sent before a logout change nothing', async () => {
+    const { device, server, events } = await twoTaps();
+    await act(async () => server.answer(0, welcome('ada')));
+    expect(routeNames()).toEqual(['HomeScreen']);
+    await fireEvent.press(screen.getByTestId('logout-button'));
+    await fireEvent.press(screen.getByText('Logout'));
+    expect(routeNames()).toEqual(['Login']);
+    await act(flush);
+    await device.idle();
+    const persisted = Object.fromEntries(device.data);
+    const before = events.length;
+
+    await act(async () => server.answer(1, welcome('alan')));
+    await act(flush);
+    await device.idle();
+    expect(events.slice(before)).toEqual([
+      { log: 'Error: The sign-in reply came after a logout and was ignored' },
+    ]);
+    expect(routeNames()).toEqual(['Login']);
+    expect(Object.fromEntries(device.data)).toEqual(persisted);
+    expect(persisted).toEqual({ 'quorvane.devicetoken': '"test-token"' });
+  });
+
+  it('lets overlapping sign-ins with no logout between both act', async () => {
+    const { device, server, events } = await twoTaps();
+    await act(async () => server.answer(0, welcome('ada')));
+    await act(async () => server.answer(1, welcome('alan')));
+    await act(flush);
+    await device.idle();
+    expect(events.filter((event) => 'toast' in (event as object))).toEqual([
+      { toast: 'Hi ada' },
+      { toast: 'Hi alan' },
+    ]);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ url: 'https://portal.example/alan' });
+    expect(device.data.get('quorvane.url')).toBe('"https://portal.example/alan"');
   });
 });
 
