@@ -80,7 +80,7 @@ const config: ExpoConfig = {
     name: 'Quorvane',
     lang: 'en-US',
   },
-  plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging', withoutDataTransfer],
+  plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging'],
 };
 
-export default config;
+export default withoutDataTransfer(config);
