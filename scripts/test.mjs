@@ -1,4 +1,4 @@
-// The whole check of the app: lint, both type checks, Jest, the Android bundle and project, the
+// The whole check of the app: lint, the type checks, Jest, the Android bundle and project, the
 // TLS module's core on the JVM, and the end-to-end suite in the browser simulator.
 // Jest's and Playwright's counts are summed with the other checks into one closing line,
 // "N passed, N failed", which CI reads.
@@ -40,8 +40,11 @@ function withCounts(name, command, args, resultsFile, read) {
 const scratch = mkdtempSync(join(tmpdir(), 'quorvane-test-'));
 try {
   check('lint', 'npx', ['expo', 'lint', '.', '--max-warnings', '0']);
+  // App code as Hermes runs it: React Native's globals only.
   check('type check (Android)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   check('type check (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']);
+  // Tests, scripts, the simulator, benchmarks and e2e, with Node's, Jest's and the DOM's types.
+  check('type check (tests and tools)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.tools.json']);
 
   const jestResults = join(scratch, 'jest.json');
   withCounts(
