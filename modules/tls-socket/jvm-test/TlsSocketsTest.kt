@@ -34,7 +34,8 @@ import javax.net.ssl.TrustManagerFactory
 import kotlin.concurrent.thread
 
 // The TLS core against real local TLS servers whose certificates are made here, at run time.
-// Run: kotlinc TlsSockets.kt TlsSocketsTest.kt -include-runtime -d test.jar && java -jar test.jar [counts.json]
+// Run: kotlinc TlsSockets.kt TlsSocketsTest.kt -include-runtime -d test.jar
+//      java -jar test.jar [counts.json]
 
 private const val WAIT_SECONDS = 10L
 private val loopback: InetAddress = InetAddress.getByName("127.0.0.1")
@@ -52,7 +53,8 @@ private fun tlv(tag: Int, content: ByteArray): ByteArray {
   return byteArrayOf(tag.toByte()) + length + content
 }
 
-private fun sequence(vararg parts: ByteArray) = tlv(0x30, parts.fold(ByteArray(0)) { all, part -> all + part })
+private fun sequence(vararg parts: ByteArray) =
+  tlv(0x30, parts.fold(ByteArray(0)) { all, part -> all + part })
 
 private fun oid(dotted: String): ByteArray {
   val arcs = dotted.split('.').map { it.toLong() }
@@ -83,7 +85,8 @@ private val ecdsaWithSha256 = sequence(oid("1.2.840.10045.4.3.2"))
 
 private class Identity(val name: String, val keys: KeyPair, val chain: List<X509Certificate>)
 
-private fun newKeys(): KeyPair = KeyPairGenerator.getInstance("EC").apply { initialize(256) }.genKeyPair()
+private fun newKeys(): KeyPair =
+  KeyPairGenerator.getInstance("EC").apply { initialize(256) }.genKeyPair()
 
 private var serial = 1L
 
@@ -97,9 +100,13 @@ private fun issue(
   addresses: List<InetAddress> = emptyList()
 ): Identity {
   val extensions = if (issuer == null) {
-    sequence(oid("2.5.29.19"), tlv(0x01, byteArrayOf(0xFF.toByte())), tlv(0x04, sequence(tlv(0x01, byteArrayOf(0xFF.toByte())))))
+    val isTrue = tlv(0x01, byteArrayOf(0xFF.toByte()))
+    // Basic constraints, critical: a CA.
+    sequence(oid("2.5.29.19"), isTrue, tlv(0x04, sequence(isTrue)))
   } else {
-    val names = dnsNames.map { tlv(0x82, it.toByteArray()) } + addresses.map { tlv(0x87, it.address) }
+    val names =
+      dnsNames.map { tlv(0x82, it.toByteArray()) } + addresses.map { tlv(0x87, it.address) }
+    // Subject alternative names: the host names and addresses the certificate is for.
     sequence(oid("2.5.29.17"), tlv(0x04, sequence(*names.toTypedArray())))
   }
   val tbs = sequence(
@@ -116,7 +123,8 @@ private fun issue(
   signer.initSign(issuer?.keys?.private ?: keys.private)
   signer.update(tbs)
   val der = sequence(tbs, ecdsaWithSha256, tlv(0x03, byteArrayOf(0) + signer.sign()))
-  val certificate = CertificateFactory.getInstance("X.509").generateCertificate(der.inputStream()) as X509Certificate
+  val certificate = CertificateFactory.getInstance("X.509")
+    .generateCertificate(der.inputStream()) as X509Certificate
   return Identity(subject, keys, listOf(certificate) + (issuer?.chain ?: emptyList()))
 }
 
@@ -228,7 +236,8 @@ private class Events : TlsEvents {
     queue.add(Recorded(id, null, error, true))
   }
 
-  fun next(): Recorded = queue.poll(WAIT_SECONDS, TimeUnit.SECONDS) ?: throw AssertionError("no event came")
+  fun next(): Recorded =
+    queue.poll(WAIT_SECONDS, TimeUnit.SECONDS) ?: throw AssertionError("no event came")
 
   /** Every byte until the close event, and that event's error. */
   fun untilClose(): Pair<ByteArray, String?> {
@@ -257,8 +266,9 @@ private fun expect(isTrue: Boolean, what: String) {
 }
 
 private fun threadEnds(name: String) {
-  Thread.getAllStackTraces().keys.filter { it.name == name }.forEach { it.join(WAIT_SECONDS * 1000) }
-  expect(Thread.getAllStackTraces().keys.none { it.name == name && it.isAlive }, "thread $name still runs")
+  val named = Thread.getAllStackTraces().keys.filter { it.name == name }
+  named.forEach { it.join(WAIT_SECONDS * 1000) }
+  expect(named.none { it.isAlive }, "thread $name still runs")
 }
 
 private var passed = 0
@@ -278,7 +288,11 @@ private fun case(name: String, body: () -> Unit) {
 fun main(args: Array<String>) {
   val ca = issue("Quorvane test CA", newKeys(), null)
   val otherCa = issue("Unknown test CA", newKeys(), null)
-  val good = issue("localhost", newKeys(), ca, dnsNames = listOf("localhost"), addresses = listOf(loopback))
+  val now = System.currentTimeMillis()
+  fun forLocalhost(issuer: Identity = ca, validFrom: Long = now - day, validTo: Long = now + day) =
+    issue("localhost", newKeys(), issuer, validFrom, validTo, listOf("localhost"))
+  val good =
+    issue("localhost", newKeys(), ca, dnsNames = listOf("localhost"), addresses = listOf(loopback))
   val trusted = trusting(ca)
 
   case("moves bytes both ways, sends SNI for a host name, and the server's close ends quietly") {
@@ -303,7 +317,8 @@ fun main(args: Array<String>) {
     val (reply, error) = events.untilClose()
     expect(reply.contentEquals(bytes.reversedArray()), "the reply came back changed")
     expect(error == null, "the server's close reported $error")
-    expect(server.serverNames.poll(WAIT_SECONDS, TimeUnit.SECONDS) == listOf("localhost"), "SNI was not localhost")
+    val serverNames = server.serverNames.poll(WAIT_SECONDS, TimeUnit.SECONDS)
+    expect(serverNames == listOf("localhost"), "the server received SNI $serverNames")
     expect(verifier.hosts == listOf("localhost"), "the verifier saw ${verifier.hosts}")
     val late = Answer()
     sockets.write(1, bytes, late)
@@ -317,20 +332,25 @@ fun main(args: Array<String>) {
     val connected = Answer()
     sockets.connect(1, "127.0.0.1", server.port, connected)
     expect(connected.await() == null, "connect failed: ${connected.await()}")
-    expect(server.serverNames.poll(WAIT_SECONDS, TimeUnit.SECONDS) == emptyList<String>(), "SNI was sent")
+    val serverNames = server.serverNames.poll(WAIT_SECONDS, TimeUnit.SECONDS)
+    expect(serverNames == emptyList<String>(), "the server received SNI $serverNames")
     sockets.closeAll()
     server.stop()
   }
 
   val refused = listOf(
-    Triple("a wrong host name", issue("other.example", newKeys(), ca, dnsNames = listOf("other.example")), "localhost"),
-    Triple("an unknown CA", issue("localhost", newKeys(), otherCa, dnsNames = listOf("localhost")), "localhost"),
     Triple(
-      "an expired certificate",
-      issue("localhost", newKeys(), ca, System.currentTimeMillis() - 10 * day, System.currentTimeMillis() - day, listOf("localhost")),
+      "a wrong host name",
+      issue("other.example", newKeys(), ca, dnsNames = listOf("other.example")),
       "localhost"
     ),
-    Triple("an address the certificate does not name", issue("localhost", newKeys(), ca, dnsNames = listOf("localhost")), "127.0.0.1")
+    Triple("an unknown CA", forLocalhost(issuer = otherCa), "localhost"),
+    Triple(
+      "an expired certificate",
+      forLocalhost(validFrom = now - 10 * day, validTo = now - day),
+      "localhost"
+    ),
+    Triple("an address the certificate does not name", forLocalhost(), "127.0.0.1")
   )
   for ((what, identity, host) in refused) {
     case("refuses $what") {
@@ -376,7 +396,7 @@ fun main(args: Array<String>) {
     server.stop()
   }
 
-  case("a server that never answers its handshake holds back no other connection; close gives it up") {
+  case("a silent server's pending handshake holds back no other connection; close gives it up") {
     val silent = Server(null) { }
     val server = Server(good) { it.close() }
     val sockets = TlsSockets(trusted, Verifier(true), Events())
@@ -416,7 +436,14 @@ fun main(args: Array<String>) {
   }
 
   case("address literals are told from host names") {
-    val cases = mapOf("127.0.0.1" to true, "::1" to true, "fe80::1%1" to true, "localhost" to false, "school.example" to false, "1.2.3.example" to false)
+    val cases = mapOf(
+      "127.0.0.1" to true,
+      "::1" to true,
+      "fe80::1%1" to true,
+      "localhost" to false,
+      "school.example" to false,
+      "1.2.3.example" to false
+    )
     cases.forEach { (host, isLiteral) -> expect(isAddressLiteral(host) == isLiteral, host) }
   }
 

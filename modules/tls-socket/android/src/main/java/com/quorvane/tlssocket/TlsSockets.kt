@@ -26,7 +26,7 @@ interface TlsEvents {
   fun onClose(id: Int, error: String?)
 }
 
-/** The answer to one connect or write; the sockets settle it exactly once, from their own threads. */
+/** The answer to one connect or write, settled exactly once from the connection's own threads. */
 interface TlsOutcome {
   fun succeed()
 
@@ -114,17 +114,18 @@ class TlsSockets(
 
     fun start() {
       synchronized(lock) {
-        val timeout = SocketTimeoutException("No TLS connection to $host:$port within $connectTimeoutMillis ms")
+        val timeout =
+          SocketTimeoutException("No TLS connection to $host:$port within $connectTimeoutMillis ms")
         deadline = deadlines.schedule(
           Runnable { abort(timeout) },
           connectTimeoutMillis,
           TimeUnit.MILLISECONDS
         )
       }
-      Thread({ run() }, "quorvane-tls-$id").apply { isDaemon = true }.start()
+      Thread({ connectAndRead() }, "quorvane-tls-$id").apply { isDaemon = true }.start()
     }
 
-    private fun run() {
+    private fun connectAndRead() {
       val socket: SSLSocket
       try {
         socket = open()
@@ -154,7 +155,8 @@ class TlsSockets(
       val parameters = socket.sslParameters
       // SNI names hosts only: an address literal sends none and is checked against the
       // certificate's addresses.
-      parameters.serverNames = if (isAddressLiteral(host)) emptyList() else listOf(SNIHostName(host))
+      parameters.serverNames =
+        if (isAddressLiteral(host)) emptyList() else listOf(SNIHostName(host))
       // The handshake itself checks the certificate against the host name, as HTTPS does.
       parameters.endpointIdentificationAlgorithm = "HTTPS"
       socket.sslParameters = parameters
