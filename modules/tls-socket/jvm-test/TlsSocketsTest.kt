@@ -149,11 +149,19 @@ private fun serving(identity: Identity): SSLContext {
 
 // ---- Local servers ----
 
+/** A client as the server holds it: its TLS socket (or TCP, for a plain server) and its TCP. */
+private class Peer(val socket: Socket, private val tcp: Socket) {
+  /** Drops the connection with a TCP reset, without TLS's close message. */
+  fun reset() {
+    tcp.setSoLinger(true, 0)
+    tcp.close()
+  }
+}
+
 /** A loopback server; with an identity it speaks TLS and records the SNI names each client sent. */
-private class Server(identity: Identity?, private val handle: (Socket) -> Unit) {
-  private val socket: ServerSocket =
-    if (identity == null) ServerSocket(0, 50, loopback)
-    else serving(identity).serverSocketFactory.createServerSocket(0, 50, loopback)
+private class Server(identity: Identity?, private val handle: (Peer) -> Unit) {
+  private val socket = ServerSocket(0, 50, loopback)
+  private val tls: SSLSocketFactory? = identity?.let { serving(it).socketFactory }
   val port: Int get() = socket.localPort
   val serverNames = LinkedBlockingQueue<List<String>>()
   val held = CopyOnWriteArrayList<Socket>()
@@ -172,16 +180,20 @@ private class Server(identity: Identity?, private val handle: (Socket) -> Unit) 
     }
   }
 
-  private fun serve(client: Socket) {
+  private fun serve(tcp: Socket) {
     try {
-      if (client is SSLSocket) {
+      // TLS over the accepted TCP socket, so that a test can still reset the TCP connection.
+      val client = tls?.let { factory ->
+        (factory.createSocket(tcp, null, tcp.port, true) as SSLSocket).also { it.useClientMode = false }
+      }
+      if (client != null) {
         client.startHandshake()
         val names = (client.session as ExtendedSSLSession).requestedServerNames
         serverNames.add(names.map { (it as SNIHostName).asciiName })
       }
-      handle(client)
+      handle(Peer(client ?: tcp, tcp))
     } catch (failure: IOException) {
-      client.close()
+      tcp.close()
     }
   }
 
@@ -192,14 +204,14 @@ private class Server(identity: Identity?, private val handle: (Socket) -> Unit) 
 }
 
 /** Reads until the client's end; counts it down once the client's socket is gone. */
-private fun holdUntilClientEnds(ended: CountDownLatch): (Socket) -> Unit = { client ->
+private fun holdUntilClientEnds(ended: CountDownLatch): (Peer) -> Unit = { peer ->
   try {
-    while (client.getInputStream().read() >= 0) {
+    while (peer.socket.getInputStream().read() >= 0) {
     }
   } catch (gone: IOException) {
   }
   ended.countDown()
-  client.close()
+  peer.socket.close()
 }
 
 // ---- Recording the core's answers ----
@@ -296,7 +308,8 @@ fun main(args: Array<String>) {
   val trusted = trusting(ca)
 
   case("moves bytes both ways, sends SNI for a host name, and the server's close ends quietly") {
-    val server = Server(good) { client ->
+    val server = Server(good) { peer ->
+      val client = peer.socket
       val input = client.getInputStream()
       val request = ByteArray(256)
       var read = 0
@@ -327,7 +340,7 @@ fun main(args: Array<String>) {
   }
 
   case("an address literal connects without SNI and is checked against the certificate's address") {
-    val server = Server(good) { it.close() }
+    val server = Server(good) { it.socket.close() }
     val sockets = TlsSockets(trusted, Verifier(true), Events())
     val connected = Answer()
     sockets.connect(1, "127.0.0.1", server.port, connected)
@@ -354,7 +367,7 @@ fun main(args: Array<String>) {
   )
   for ((what, identity, host) in refused) {
     case("refuses $what") {
-      val server = Server(identity) { it.close() }
+      val server = Server(identity) { it.socket.close() }
       val events = Events()
       val verifier = Verifier(true)
       val sockets = TlsSockets(trusted, verifier, events)
@@ -367,6 +380,18 @@ fun main(args: Array<String>) {
       expect(connected.calls.get() == 1, "settled ${connected.calls.get()} times")
       server.stop()
     }
+  }
+
+  case("a lost connection gives a close event with an error") {
+    val server = Server(good) { it.reset() }
+    val events = Events()
+    val sockets = TlsSockets(trusted, Verifier(true), events)
+    val connected = Answer()
+    sockets.connect(1, "localhost", server.port, connected)
+    expect(connected.await() == null, "connect failed")
+    val (_, error) = events.untilClose()
+    expect(error != null, "the reset was reported as a close")
+    server.stop()
   }
 
   case("a verifier that answers false refuses, and the socket is closed") {
@@ -398,7 +423,7 @@ fun main(args: Array<String>) {
 
   case("a silent server's pending handshake holds back no other connection; close gives it up") {
     val silent = Server(null) { }
-    val server = Server(good) { it.close() }
+    val server = Server(good) { it.socket.close() }
     val sockets = TlsSockets(trusted, Verifier(true), Events())
     val stalled = Answer()
     sockets.connect(1, "localhost", silent.port, stalled)
