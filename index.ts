@@ -1,11 +1,13 @@
 import { registerRootComponent } from 'expo';
 
-import { startApp } from './src/main';
-import { backgroundHandler } from './src/notifications/push-setup';
-import { setBackgroundHandler } from './src/platform/push';
+import { registerBackgroundHandlerAtLoad, startApp } from './src/main';
 import { createRootView } from './src/platform/root';
+import { trackUnhandledRejections } from './src/platform/rejection-tracker';
 
+// Before start-up and the handler's registration, so that no failure nobody waits for goes
+// unlogged, in any build.
+trackUnhandledRejections();
 // Android may load this bundle only to deliver a background push message, without ever showing
 // the app: the handler must be registered here, and start-up waits until the root view mounts.
-setBackgroundHandler(backgroundHandler);
+registerBackgroundHandlerAtLoad();
 registerRootComponent(createRootView(startApp));

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Generates the Android project from the app config in a throwaway copy (prebuild rewrites files
-# it finds) and checks what the app needs of it: permissions, the push service, the TLS module.
+# it finds) and checks what the app needs of it: exactly its permissions, no backup, the push
+# service, the TLS module.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 work=$(mktemp -d)
@@ -14,10 +15,39 @@ EXPO_OFFLINE=1 CI=1 npx expo prebuild --platform android --no-install >prebuild.
   exit 1
 }
 manifest=android/app/src/main/AndroidManifest.xml
-for needed in android.permission.POST_NOTIFICATIONS android.permission.INTERNET; do
-  grep -q "\"$needed\"" "$manifest" || { echo "missing in the manifest: $needed"; exit 1; }
+fail() { echo "android project: $*"; exit 1; }
+
+# Exactly the permissions the app uses; the template's unused ones are marked for removal, which
+# also drops them where a library's manifest would add them.
+permissions() {
+  grep -o '<uses-permission[^>]*>' "$manifest" | grep $1 'tools:node="remove"' |
+    sed -E 's/.*android:name="([^"]+)".*/\1/' | sort | tr '\n' ' '
+}
+declared=$(permissions -v)
+expected="android.permission.INTERNET android.permission.POST_NOTIFICATIONS android.permission.VIBRATE android.permission.WRITE_EXTERNAL_STORAGE "
+[ "$declared" = "$expected" ] || fail "the manifest declares: $declared; expected: $expected"
+removed=$(permissions '')
+expected_removed="android.permission.READ_EXTERNAL_STORAGE android.permission.SYSTEM_ALERT_WINDOW "
+[ "$removed" = "$expected_removed" ] || fail "the manifest removes: $removed; expected: $expected_removed"
+# Shared storage is written only where old Android asks for the right (the web view's downloads).
+grep -o '<uses-permission[^>]*WRITE_EXTERNAL_STORAGE[^>]*>' "$manifest" | grep -q 'android:maxSdkVersion="' ||
+  fail "WRITE_EXTERNAL_STORAGE has no maxSdkVersion"
+echo "android project: permissions exactly: $declared"
+
+# No backup and no transfer to another phone: the session stays on this one.
+application=$(grep -o '<application [^>]*>' "$manifest")
+grep -q 'android:allowBackup="false"' <<<"$application" || fail "backup is not off"
+grep -q 'android:dataExtractionRules="@xml/data_extraction_rules"' <<<"$application" ||
+  fail "no data extraction rules"
+rules=android/app/src/main/res/xml/data_extraction_rules.xml
+for kind in cloud-backup device-transfer; do
+  for domain in root device_root external; do
+    sed -n "/<$kind>/,/<\/$kind>/p" "$rules" | grep -q "<exclude domain=\"$domain\"/>" ||
+      fail "$kind does not exclude $domain"
+  done
 done
-echo "android project: manifest declares POST_NOTIFICATIONS and INTERNET"
+grep -q '<include' "$rules" && fail "the data extraction rules include something"
+echo "android project: backup off, nothing moves to another phone"
 
 # Native modules the build links: the app's own two, and the push and notification libraries.
 linked=$(cd "$root" && npx expo-modules-autolinking resolve --platform android --json)

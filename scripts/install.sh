@@ -1,19 +1,30 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks: a Node the project runs on (when the machine's is
-# older), the npm packages (when missing or older than the lockfile) and, with `--browser`,
-# Debian's Chromium for the browser tests. Scripts that run after it source node-env.sh too.
+# older) and the npm packages (when missing or older than the lockfile); with `--tests` also
+# Debian's Chromium for the browser tests and its Kotlin compiler and JDK for the TLS module's
+# JVM test. Scripts that run after it source node-env.sh too.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/node-env.sh
 
-if [ "${1:-}" = "--browser" ] && ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
+# Installs Debian packages as root; anyone else is told the command.
+apt_install() {
   if [ "$(id -u)" -eq 0 ]; then
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq
-    apt-get install -y -qq chromium >/dev/null
+    apt-get install -y -qq "$@" >/dev/null
   else
-    echo "Chromium is missing: sudo apt-get install chromium (or set CHROMIUM_PATH)" >&2
+    echo "Missing for the tests: sudo apt-get install $*" >&2
     exit 1
+  fi
+}
+
+if [ "${1:-}" = "--tests" ]; then
+  if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
+    apt_install chromium
+  fi
+  if ! command -v kotlinc >/dev/null 2>&1 || ! command -v java >/dev/null 2>&1; then
+    apt_install --no-install-recommends kotlin default-jdk-headless
   fi
 fi
 

@@ -1,5 +1,5 @@
-// The whole check of the app: lint, both type checks, Jest, the Android bundle and project, and
-// the end-to-end suite in the browser simulator.
+// The whole check of the app: lint, the type checks, Jest, the Android bundle and project, the
+// TLS module's core on the JVM, and the end-to-end suite in the browser simulator.
 // Jest's and Playwright's counts are summed with the other checks into one closing line,
 // "N passed, N failed", which CI reads.
 import { spawnSync } from 'node:child_process';
@@ -40,8 +40,11 @@ function withCounts(name, command, args, resultsFile, read) {
 const scratch = mkdtempSync(join(tmpdir(), 'quorvane-test-'));
 try {
   check('lint', 'npx', ['expo', 'lint', '.', '--max-warnings', '0']);
+  // App code as Hermes runs it: React Native's globals only.
   check('type check (Android)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   check('type check (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']);
+  // Tests, scripts, the simulator, benchmarks and e2e, with Node's, Jest's and the DOM's types.
+  check('type check (tests and tools)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.tools.json']);
 
   const jestResults = join(scratch, 'jest.json');
   withCounts(
@@ -80,6 +83,26 @@ try {
   }
 
   check('Android project', 'bash', ['scripts/check-android-project.sh']);
+
+  // The TLS module's plain-JVM core and its test against local TLS servers, built with Debian's
+  // kotlinc; the Expo glue beside it needs the Android SDK and is not compiled here.
+  const tlsModule = 'modules/tls-socket';
+  const jvmJar = join(scratch, 'tls-core-test.jar');
+  const jvmResults = join(scratch, 'tls-core.json');
+  const compiled = run('TLS core (compile for the JVM)', 'kotlinc', [
+    `${tlsModule}/android/src/main/java/com/quorvane/tlssocket/TlsSockets.kt`,
+    `${tlsModule}/jvm-test/TlsSocketsTest.kt`,
+    '-include-runtime',
+    '-d',
+    jvmJar,
+  ]);
+  if (compiled) {
+    passed += 1;
+    withCounts('TLS core (JVM test)', 'java', ['-jar', jvmJar, jvmResults], jvmResults, (r) => r);
+  } else {
+    failed += 1;
+    console.log('✖ the TLS core did not compile');
+  }
 
   // The app in Chromium through the simulator (which builds its web bundle first).
   const e2eResults = join(scratch, 'e2e.json');

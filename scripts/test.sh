@@ -2,6 +2,6 @@
 # Every test, with everything it needs; ends with "N passed, N failed".
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/install.sh --browser
+bash scripts/install.sh --tests
 source scripts/node-env.sh
 npm test

@@ -34,6 +34,7 @@ function boot(stored: { isNewUser?: boolean } = {}) {
 
   const steps: string[] = [];
   let shown: ReactElement | undefined;
+  let build: (() => ReactElement) | undefined;
   const permission = deferred();
   push.initializePushApp.mockImplementation(async () => void steps.push('push app'));
   push.setBackgroundHandler.mockImplementation((handler: unknown) =>
@@ -48,8 +49,9 @@ function boot(stored: { isNewUser?: boolean } = {}) {
     steps.push('store open');
     return { getBool: (key: string) => (key === 'isNewUser' ? stored.isNewUser : undefined) };
   });
-  root.showRoot.mockImplementation((element: ReactElement) => {
-    shown = element;
+  root.showRoot.mockImplementation((render: () => ReactElement) => {
+    build = render;
+    shown = render();
     steps.push('shell');
   });
   root.isRootShown.mockImplementation(() => shown !== undefined);
@@ -59,7 +61,16 @@ function boot(stored: { isNewUser?: boolean } = {}) {
   });
   LocalNotificationService.initialize.mockImplementation(() => steps.push('notifications'));
   const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  return { app, push, store, steps, permission, errors, shown: () => shown };
+  return {
+    app,
+    push,
+    store,
+    steps,
+    permission,
+    errors,
+    shown: () => shown,
+    remount: () => build?.(),
+  };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -129,6 +140,33 @@ describe('start-up', () => {
     expect(steps).not.toContain('notifications');
     expect(shown()?.props).toEqual({ isNewUser: true });
     expect(errors.mock.calls).toEqual([[failure]]);
+  });
+
+  it('builds the shell at each mount from the flag the store holds then', async () => {
+    const stored: { isNewUser?: boolean } = {};
+    const { app, remount, permission } = boot(stored);
+    const done = app.main();
+    permission.resolve('granted');
+    await done;
+    stored.isNewUser = false;
+    expect(remount()?.props).toEqual({ isNewUser: false });
+    stored.isNewUser = undefined;
+    expect(remount()?.props).toEqual({ isNewUser: true });
+  });
+
+  it('ends before the shell when the handler could not be registered at load', async () => {
+    const { app, push, steps, errors, shown } = boot();
+    const failure = new Error("No Firebase App '[DEFAULT]' has been created");
+    push.setBackgroundHandler.mockImplementationOnce(() => {
+      throw failure;
+    });
+    app.registerBackgroundHandlerAtLoad();
+    expect(errors.mock.calls).toEqual([[failure]]);
+    app.startApp();
+    await flush();
+    expect(steps).toEqual(['shell']);
+    expect((shown()?.type as { name?: string }).name).toBe('StartFailed');
+    expect(errors).toHaveBeenCalledTimes(1);
   });
 
   it('runs once however often the root view mounts', async () => {

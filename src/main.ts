@@ -17,21 +17,45 @@ export async function main(): Promise<void> {
   setBackgroundHandler(backgroundHandler);
   setStatusBarStyle();
   const store = await openSessionStore();
-  const isNewUser = store.getBool('isNewUser') ?? true;
-  showRoot(createElement(MyApp, { isNewUser }));
+  // The flag is read again whenever the root view mounts anew: a screen re-created after a
+  // sign-in or a logout in this process must not start from the flag of the first start.
+  showRoot(() => createElement(MyApp, { isNewUser: store.getBool('isNewUser') ?? true }));
   // The answer does not matter: notifications are set up either way.
   await requestNotificationPermission();
   LocalNotificationService.initialize();
 }
 
 let started = false;
+let loadFailure: { error: unknown } | undefined;
+
+/**
+ * Registers `backgroundHandler` as the bundle loads, before any view: Android may load the
+ * bundle only to deliver a background push message. A failure (no push configuration) is
+ * logged once, and start-up then ends before the shell, as when the push service fails.
+ */
+export function registerBackgroundHandlerAtLoad(): void {
+  try {
+    setBackgroundHandler(backgroundHandler);
+  } catch (error) {
+    loadFailure = { error };
+    console.error(error);
+  }
+}
+
+function showStartFailed() {
+  if (!isRootShown()) showRoot(() => createElement(StartFailed));
+}
 
 /** Runs start-up once; a failure before the shell leaves a one-line screen, and is logged once. */
 export function startApp(): void {
   if (started) return;
   started = true;
+  if (loadFailure) {
+    showStartFailed();
+    return;
+  }
   main().catch((error: unknown) => {
-    if (!isRootShown()) showRoot(createElement(StartFailed));
+    showStartFailed();
     console.error(error);
   });
 }

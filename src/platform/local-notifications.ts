@@ -18,6 +18,27 @@ const channel = {
 
 let smallIcon = 'ic_launcher';
 
+const entities: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/**
+ * Notifee's Android side reads a title and a body as HTML (Android's legacy mode), so a text is
+ * written as HTML that reads back as itself: markup characters as entities, each line break as
+ * `<br>`, and every blank that HTML would fold into the one before it (or drop at a line's start)
+ * as a no-break space.
+ */
+function asNotificationHtml(text: string | undefined): string | undefined {
+  return text
+    ?.replace(/[&<>"']/g, (character) => entities[character]!)
+    .replace(/\r\n|\r|\n/g, '<br>')
+    .replace(/(^|<br>| ) /g, '$1&nbsp;');
+}
+
 const notifications: LocalNotifications = {
   async initialize({ defaultIcon }) {
     // Notifee needs no native set-up; the icon resource is named by its bare name.
@@ -28,8 +49,8 @@ const notifications: LocalNotifications = {
     await notifee.createChannel(channel);
     await notifee.displayNotification({
       id: String(id),
-      title,
-      body,
+      title: asNotificationHtml(title),
+      body: asNotificationHtml(body),
       data: { payload },
       android: {
         channelId: channel.id,

@@ -1,17 +1,22 @@
-import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { useMemo, useSyncExternalStore, useEffect, type ReactElement } from 'react';
 
 // The registered root view stays empty until start-up hands it the app shell, which lets
 // start-up wait for the push service and the session store before anything is shown.
-let root: ReactElement | null = null;
+let build: (() => ReactElement) | null = null;
 const listeners = new Set<() => void>();
 
-export function showRoot(element: ReactElement): void {
-  root = element;
+/**
+ * Shows what `render` builds. It is built again at each mount of the root view: Android can
+ * re-create the app's screen in a living process, and the shell must then start from what the
+ * app knows now, not from what it knew at start-up.
+ */
+export function showRoot(render: () => ReactElement): void {
+  build = render;
   listeners.forEach((listener) => listener());
 }
 
 export function isRootShown(): boolean {
-  return root !== null;
+  return build !== null;
 }
 
 function subscribe(listener: () => void) {
@@ -26,6 +31,8 @@ function subscribe(listener: () => void) {
 export function createRootView(onMount: () => void) {
   return function RootView() {
     useEffect(onMount, []);
-    return useSyncExternalStore(subscribe, () => root);
+    const render = useSyncExternalStore(subscribe, () => build);
+    // Once per mount (and per shell handed over), not on every render.
+    return useMemo(() => (render ? render() : null), [render]);
   };
 }

@@ -1,0 +1,268 @@
+package com.quorvane.tlssocket
+
+import java.io.IOException
+import java.net.InetSocketAddress
+import java.net.Socket
+import java.net.SocketTimeoutException
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
+import java.util.concurrent.ScheduledFuture
+import java.util.concurrent.ScheduledThreadPoolExecutor
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicBoolean
+import javax.net.ssl.HostnameVerifier
+import javax.net.ssl.SNIHostName
+import javax.net.ssl.SSLPeerUnverifiedException
+import javax.net.ssl.SSLSocket
+import javax.net.ssl.SSLSocketFactory
+
+/** What a connection reports from its reader thread. */
+interface TlsEvents {
+  fun onData(id: Int, bytes: ByteArray)
+
+  /** The connection has ended; `error` is null for the server's close and for the app's own. */
+  fun onClose(id: Int, error: String?)
+}
+
+/** The answer to one connect or write, settled exactly once from the connection's own threads. */
+interface TlsOutcome {
+  fun succeed()
+
+  fun fail(error: Exception)
+}
+
+/**
+ * The app's TLS sockets, in plain JVM code so that they can be tested off the phone. Connecting
+ * and writing run on each connection's own threads and never on the caller's, so a slow or
+ * silent server holds back nothing else. Certificates are checked by `factory`'s trust store and
+ * the handshake's host name check, then by `verifier`.
+ */
+class TlsSockets(
+  private val factory: SSLSocketFactory,
+  private val verifier: HostnameVerifier,
+  private val events: TlsEvents,
+  private val connectTimeoutMillis: Long = CONNECT_TIMEOUT_MILLIS
+) {
+  companion object {
+    /** The name look-up, the TCP connect and the handshake together may take this long. */
+    const val CONNECT_TIMEOUT_MILLIS = 30_000L
+  }
+
+  private val connections = ConcurrentHashMap<Int, Connection>()
+  private val deadlines = ScheduledThreadPoolExecutor(1) { task ->
+    Thread(task, "quorvane-tls-deadlines").apply { isDaemon = true }
+  }.apply { removeOnCancelPolicy = true }
+
+  fun connect(id: Int, host: String, port: Int, outcome: TlsOutcome) {
+    val connection = Connection(id, host, port, once(outcome))
+    if (connections.putIfAbsent(id, connection) != null) {
+      outcome.fail(IllegalStateException("Connection $id is already in use"))
+      return
+    }
+    connection.start()
+  }
+
+  fun write(id: Int, bytes: ByteArray, outcome: TlsOutcome) {
+    val connection = connections[id]
+    if (connection == null) outcome.fail(IOException("The connection is closed"))
+    else connection.write(bytes, once(outcome))
+  }
+
+  /** Ends a connection without blocking: a pending connect fails, a blocked read ends quietly. */
+  fun close(id: Int) {
+    connections[id]?.close()
+  }
+
+  fun closeAll() {
+    connections.values.forEach { it.close() }
+    deadlines.shutdownNow()
+  }
+
+  private fun once(outcome: TlsOutcome): TlsOutcome {
+    val settled = AtomicBoolean(false)
+    return object : TlsOutcome {
+      override fun succeed() {
+        if (settled.compareAndSet(false, true)) outcome.succeed()
+      }
+
+      override fun fail(error: Exception) {
+        if (settled.compareAndSet(false, true)) outcome.fail(error)
+      }
+    }
+  }
+
+  private enum class State { CONNECTING, OPEN, CLOSED }
+
+  private inner class Connection(
+    val id: Int,
+    val host: String,
+    val port: Int,
+    val connected: TlsOutcome
+  ) {
+    private val lock = Any()
+    private var state = State.CONNECTING
+    // The TCP socket under the TLS one. Closing it never blocks, unlike a TLS close, which
+    // may wait to send its close message behind a stalled write.
+    private var tcp: Socket? = null
+    private var tls: SSLSocket? = null
+    private var deadline: ScheduledFuture<*>? = null
+    private val writer: ExecutorService = Executors.newSingleThreadExecutor { task ->
+      Thread(task, "quorvane-tls-$id-write").apply { isDaemon = true }
+    }
+
+    fun start() {
+      synchronized(lock) {
+        val timeout =
+          SocketTimeoutException("No TLS connection to $host:$port within $connectTimeoutMillis ms")
+        deadline = deadlines.schedule(
+          Runnable { abort(timeout) },
+          connectTimeoutMillis,
+          TimeUnit.MILLISECONDS
+        )
+      }
+      Thread({ connectAndRead() }, "quorvane-tls-$id").apply { isDaemon = true }.start()
+    }
+
+    private fun connectAndRead() {
+      val socket: SSLSocket
+      try {
+        socket = open()
+      } catch (error: Exception) {
+        abort(error)
+        synchronized(lock) { tls }?.let { closeQuietly(it) }
+        return
+      }
+      synchronized(lock) {
+        if (state != State.CONNECTING) return
+        state = State.OPEN
+        deadline?.cancel(false)
+      }
+      connected.succeed()
+      read(socket)
+    }
+
+    private fun open(): SSLSocket {
+      // The name look-up cannot be interrupted; a close or the deadline meanwhile settles the
+      // connect at once, and this thread ends when the look-up returns.
+      val address = InetSocketAddress(host, port)
+      val plain = Socket()
+      hold(plain)
+      plain.connect(address, connectTimeoutMillis.toInt())
+      val socket = factory.createSocket(plain, host, port, true) as SSLSocket
+      hold(socket)
+      val parameters = socket.sslParameters
+      // SNI names hosts only: an address literal sends none and is checked against the
+      // certificate's addresses.
+      parameters.serverNames =
+        if (isAddressLiteral(host)) emptyList() else listOf(SNIHostName(host))
+      // The handshake itself checks the certificate against the host name, as HTTPS does.
+      parameters.endpointIdentificationAlgorithm = "HTTPS"
+      socket.sslParameters = parameters
+      socket.startHandshake()
+      if (!verifier.verify(host, socket.session)) {
+        throw SSLPeerUnverifiedException("The certificate does not belong to $host")
+      }
+      return socket
+    }
+
+    /** Keeps a socket for close(); if the connection was given up meanwhile, drops it. */
+    private fun hold(socket: Socket) {
+      synchronized(lock) {
+        if (state == State.CONNECTING) {
+          if (socket is SSLSocket) tls = socket else tcp = socket
+          return
+        }
+      }
+      closeQuietly(socket)
+      throw IOException("The connection was closed while connecting")
+    }
+
+    /** Fails a pending connect; once open, does nothing. */
+    private fun abort(error: Exception) {
+      synchronized(lock) {
+        if (state != State.CONNECTING) return
+        state = State.CLOSED
+      }
+      release()
+      connected.fail(error)
+    }
+
+    private fun read(socket: SSLSocket) {
+      var error: String? = null
+      try {
+        val input = socket.inputStream
+        val buffer = ByteArray(16 * 1024)
+        while (true) {
+          val count = input.read(buffer)
+          if (count < 0) break
+          if (count > 0) events.onData(id, buffer.copyOf(count))
+        }
+      } catch (failure: IOException) {
+        // The app's own close also ends a blocked read with an exception; that is no failure.
+        synchronized(lock) { if (state == State.OPEN) error = describe(failure) }
+      }
+      synchronized(lock) { state = State.CLOSED }
+      release()
+      closeQuietly(socket)
+      events.onClose(id, error)
+    }
+
+    fun write(bytes: ByteArray, outcome: TlsOutcome) {
+      val socket = synchronized(lock) { if (state == State.OPEN) tls else null }
+      if (socket == null) {
+        outcome.fail(IOException("The connection is closed"))
+        return
+      }
+      try {
+        writer.execute {
+          try {
+            socket.outputStream.write(bytes)
+            socket.outputStream.flush()
+            outcome.succeed()
+          } catch (error: Exception) {
+            outcome.fail(error)
+          }
+        }
+      } catch (closed: RejectedExecutionException) {
+        outcome.fail(IOException("The connection is closed"))
+      }
+    }
+
+    fun close() {
+      val wasConnecting = synchronized(lock) {
+        val connecting = state == State.CONNECTING
+        state = State.CLOSED
+        connecting
+      }
+      release()
+      if (wasConnecting) connected.fail(IOException("The connection was closed while connecting"))
+    }
+
+    /** Frees the connection's sockets and threads; queued writes still run and fail. */
+    private fun release() {
+      connections.remove(id, this)
+      val sockets = synchronized(lock) {
+        deadline?.cancel(false)
+        listOf(tcp, tls)
+      }
+      // The TCP socket first: that ends a blocked connect, handshake, read or write at once.
+      sockets.forEach { if (it != null && it !is SSLSocket) closeQuietly(it) }
+      writer.shutdown()
+    }
+  }
+}
+
+private fun closeQuietly(socket: Socket) {
+  try {
+    socket.close()
+  } catch (ignored: IOException) {
+  }
+}
+
+internal fun describe(error: Exception) = error.message ?: error.toString()
+
+/** An IPv4 or IPv6 address written out, as opposed to a host name. */
+internal fun isAddressLiteral(host: String) =
+  host.contains(':') || host.matches(Regex("""\d{1,3}(\.\d{1,3}){3}"""))

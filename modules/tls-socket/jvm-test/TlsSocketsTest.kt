@@ -1,0 +1,478 @@
+package com.quorvane.tlssocket
+
+import java.io.ByteArrayOutputStream
+import java.io.File
+import java.io.IOException
+import java.math.BigInteger
+import java.net.InetAddress
+import java.net.ServerSocket
+import java.net.Socket
+import java.security.KeyPair
+import java.security.KeyPairGenerator
+import java.security.KeyStore
+import java.security.PrivateKey
+import java.security.Signature
+import java.security.cert.CertificateFactory
+import java.security.cert.X509Certificate
+import java.text.SimpleDateFormat
+import java.util.Date
+import java.util.TimeZone
+import java.util.concurrent.CompletableFuture
+import java.util.concurrent.CopyOnWriteArrayList
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.LinkedBlockingQueue
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicInteger
+import javax.net.ssl.ExtendedSSLSession
+import javax.net.ssl.HostnameVerifier
+import javax.net.ssl.KeyManagerFactory
+import javax.net.ssl.SNIHostName
+import javax.net.ssl.SSLContext
+import javax.net.ssl.SSLSocket
+import javax.net.ssl.SSLSocketFactory
+import javax.net.ssl.TrustManagerFactory
+import kotlin.concurrent.thread
+
+// The TLS core against real local TLS servers whose certificates are made here, at run time.
+// Run: kotlinc TlsSockets.kt TlsSocketsTest.kt -include-runtime -d test.jar
+//      java -jar test.jar [counts.json]
+
+private const val WAIT_SECONDS = 10L
+private val loopback: InetAddress = InetAddress.getByName("127.0.0.1")
+private val day = 24L * 60 * 60 * 1000
+
+// ---- Certificates, written out in DER by hand: the JDK can read them but not make them. ----
+
+private fun tlv(tag: Int, content: ByteArray): ByteArray {
+  val size = content.size
+  val length = when {
+    size < 0x80 -> byteArrayOf(size.toByte())
+    size < 0x100 -> byteArrayOf(0x81.toByte(), size.toByte())
+    else -> byteArrayOf(0x82.toByte(), (size shr 8).toByte(), size.toByte())
+  }
+  return byteArrayOf(tag.toByte()) + length + content
+}
+
+private fun sequence(vararg parts: ByteArray) =
+  tlv(0x30, parts.fold(ByteArray(0)) { all, part -> all + part })
+
+private fun oid(dotted: String): ByteArray {
+  val arcs = dotted.split('.').map { it.toLong() }
+  val out = ByteArrayOutputStream()
+  out.write((arcs[0] * 40 + arcs[1]).toInt())
+  for (arc in arcs.drop(2)) {
+    val groups = mutableListOf<Int>()
+    var rest = arc
+    do {
+      groups.add((rest and 0x7f).toInt())
+      rest = rest shr 7
+    } while (rest > 0)
+    for (i in groups.indices.reversed()) out.write(groups[i] or (if (i > 0) 0x80 else 0))
+  }
+  return tlv(0x06, out.toByteArray())
+}
+
+private fun name(commonName: String) =
+  sequence(tlv(0x31, sequence(oid("2.5.4.3"), tlv(0x0C, commonName.toByteArray()))))
+
+private fun time(at: Long): ByteArray {
+  val format = SimpleDateFormat("yyMMddHHmmss'Z'")
+  format.timeZone = TimeZone.getTimeZone("UTC")
+  return tlv(0x17, format.format(Date(at)).toByteArray())
+}
+
+private val ecdsaWithSha256 = sequence(oid("1.2.840.10045.4.3.2"))
+
+private class Identity(val name: String, val keys: KeyPair, val chain: List<X509Certificate>)
+
+private fun newKeys(): KeyPair =
+  KeyPairGenerator.getInstance("EC").apply { initialize(256) }.genKeyPair()
+
+private var serial = 1L
+
+private fun issue(
+  subject: String,
+  keys: KeyPair,
+  issuer: Identity?,
+  validFrom: Long = System.currentTimeMillis() - day,
+  validTo: Long = System.currentTimeMillis() + day,
+  dnsNames: List<String> = emptyList(),
+  addresses: List<InetAddress> = emptyList()
+): Identity {
+  val extensions = if (issuer == null) {
+    val isTrue = tlv(0x01, byteArrayOf(0xFF.toByte()))
+    // Basic constraints, critical: a CA.
+    sequence(oid("2.5.29.19"), isTrue, tlv(0x04, sequence(isTrue)))
+  } else {
+    val names =
+      dnsNames.map { tlv(0x82, it.toByteArray()) } + addresses.map { tlv(0x87, it.address) }
+    // Subject alternative names: the host names and addresses the certificate is for.
+    sequence(oid("2.5.29.17"), tlv(0x04, sequence(*names.toTypedArray())))
+  }
+  val tbs = sequence(
+    tlv(0xA0, tlv(0x02, byteArrayOf(2))),
+    tlv(0x02, BigInteger.valueOf(serial++).toByteArray()),
+    ecdsaWithSha256,
+    name(issuer?.name ?: subject),
+    sequence(time(validFrom), time(validTo)),
+    name(subject),
+    keys.public.encoded,
+    tlv(0xA3, sequence(extensions))
+  )
+  val signer = Signature.getInstance("SHA256withECDSA")
+  signer.initSign(issuer?.keys?.private ?: keys.private)
+  signer.update(tbs)
+  val der = sequence(tbs, ecdsaWithSha256, tlv(0x03, byteArrayOf(0) + signer.sign()))
+  val certificate = CertificateFactory.getInstance("X.509")
+    .generateCertificate(der.inputStream()) as X509Certificate
+  return Identity(subject, keys, listOf(certificate) + (issuer?.chain ?: emptyList()))
+}
+
+private fun emptyStore(): KeyStore = KeyStore.getInstance("PKCS12").apply { load(null, null) }
+
+private fun trusting(ca: Identity): SSLSocketFactory {
+  val store = emptyStore()
+  store.setCertificateEntry("ca", ca.chain[0])
+  val trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm())
+  trust.init(store)
+  return SSLContext.getInstance("TLS").apply { init(null, trust.trustManagers, null) }.socketFactory
+}
+
+private fun serving(identity: Identity): SSLContext {
+  val password = "test".toCharArray()
+  val store = emptyStore()
+  store.setKeyEntry("server", identity.keys.private, password, identity.chain.toTypedArray())
+  val keys = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm())
+  keys.init(store, password)
+  return SSLContext.getInstance("TLS").apply { init(keys.keyManagers, null, null) }
+}
+
+// ---- Local servers ----
+
+/** A client as the server holds it: its TLS socket (or TCP, for a plain server) and its TCP. */
+private class Peer(val socket: Socket, private val tcp: Socket) {
+  /** Drops the connection with a TCP reset, without TLS's close message. */
+  fun reset() {
+    tcp.setSoLinger(true, 0)
+    tcp.close()
+  }
+}
+
+/** A loopback server; with an identity it speaks TLS and records the SNI names each client sent. */
+private class Server(identity: Identity?, private val handle: (Peer) -> Unit) {
+  private val socket = ServerSocket(0, 50, loopback)
+  private val tls: SSLSocketFactory? = identity?.let { serving(it).socketFactory }
+  val port: Int get() = socket.localPort
+  val serverNames = LinkedBlockingQueue<List<String>>()
+  val held = CopyOnWriteArrayList<Socket>()
+
+  init {
+    thread(isDaemon = true) {
+      while (true) {
+        val client = try {
+          socket.accept()
+        } catch (closed: IOException) {
+          break
+        }
+        held.add(client)
+        thread(isDaemon = true) { serve(client) }
+      }
+    }
+  }
+
+  private fun serve(tcp: Socket) {
+    try {
+      // TLS over the accepted TCP socket, so that a test can still reset the TCP connection.
+      val client = tls?.let { factory ->
+        (factory.createSocket(tcp, null, tcp.port, true) as SSLSocket).also { it.useClientMode = false }
+      }
+      if (client != null) {
+        client.startHandshake()
+        val names = (client.session as ExtendedSSLSession).requestedServerNames
+        serverNames.add(names.map { (it as SNIHostName).asciiName })
+      }
+      handle(Peer(client ?: tcp, tcp))
+    } catch (failure: IOException) {
+      tcp.close()
+    }
+  }
+
+  fun stop() {
+    socket.close()
+    held.forEach { it.close() }
+  }
+}
+
+/** Reads until the client's end; counts it down once the client's socket is gone. */
+private fun holdUntilClientEnds(ended: CountDownLatch): (Peer) -> Unit = { peer ->
+  try {
+    while (peer.socket.getInputStream().read() >= 0) {
+    }
+  } catch (gone: IOException) {
+  }
+  ended.countDown()
+  peer.socket.close()
+}
+
+// ---- Recording the core's answers ----
+
+private class Answer : TlsOutcome {
+  val calls = AtomicInteger()
+  private val result = CompletableFuture<Exception?>()
+  val isSettled: Boolean get() = result.isDone
+
+  override fun succeed() {
+    calls.incrementAndGet()
+    result.complete(null)
+  }
+
+  override fun fail(error: Exception) {
+    calls.incrementAndGet()
+    result.complete(error)
+  }
+
+  /** Null for success, else the failure. */
+  fun await(): Exception? = result.get(WAIT_SECONDS, TimeUnit.SECONDS)
+}
+
+private class Recorded(val id: Int, val bytes: ByteArray?, val error: String?, val isClose: Boolean)
+
+private class Events : TlsEvents {
+  val queue = LinkedBlockingQueue<Recorded>()
+
+  override fun onData(id: Int, bytes: ByteArray) {
+    queue.add(Recorded(id, bytes, null, false))
+  }
+
+  override fun onClose(id: Int, error: String?) {
+    queue.add(Recorded(id, null, error, true))
+  }
+
+  fun next(): Recorded =
+    queue.poll(WAIT_SECONDS, TimeUnit.SECONDS) ?: throw AssertionError("no event came")
+
+  /** Every byte until the close event, and that event's error. */
+  fun untilClose(): Pair<ByteArray, String?> {
+    val out = ByteArrayOutputStream()
+    while (true) {
+      val event = next()
+      if (event.isClose) return Pair(out.toByteArray(), event.error)
+      out.write(event.bytes!!)
+    }
+  }
+}
+
+private class Verifier(private val answer: Boolean) : HostnameVerifier {
+  val hosts = CopyOnWriteArrayList<String>()
+
+  override fun verify(host: String, session: javax.net.ssl.SSLSession): Boolean {
+    hosts.add(host)
+    return answer
+  }
+}
+
+// ---- The cases ----
+
+private fun expect(isTrue: Boolean, what: String) {
+  if (!isTrue) throw AssertionError(what)
+}
+
+private fun threadEnds(name: String) {
+  val named = Thread.getAllStackTraces().keys.filter { it.name == name }
+  named.forEach { it.join(WAIT_SECONDS * 1000) }
+  expect(named.none { it.isAlive }, "thread $name still runs")
+}
+
+private var passed = 0
+private var failed = 0
+
+private fun case(name: String, body: () -> Unit) {
+  try {
+    body()
+    passed++
+    println("✓ $name")
+  } catch (failure: Throwable) {
+    failed++
+    println("✖ $name: $failure")
+  }
+}
+
+fun main(args: Array<String>) {
+  val ca = issue("Quorvane test CA", newKeys(), null)
+  val otherCa = issue("Unknown test CA", newKeys(), null)
+  val now = System.currentTimeMillis()
+  fun forLocalhost(issuer: Identity = ca, validFrom: Long = now - day, validTo: Long = now + day) =
+    issue("localhost", newKeys(), issuer, validFrom, validTo, listOf("localhost"))
+  val good =
+    issue("localhost", newKeys(), ca, dnsNames = listOf("localhost"), addresses = listOf(loopback))
+  val trusted = trusting(ca)
+
+  case("moves bytes both ways, sends SNI for a host name, and the server's close ends quietly") {
+    val server = Server(good) { peer ->
+      val client = peer.socket
+      val input = client.getInputStream()
+      val request = ByteArray(256)
+      var read = 0
+      while (read < request.size) read += input.read(request, read, request.size - read)
+      client.getOutputStream().write(request.reversedArray())
+      client.close()
+    }
+    val events = Events()
+    val verifier = Verifier(true)
+    val sockets = TlsSockets(trusted, verifier, events)
+    val connected = Answer()
+    sockets.connect(1, "localhost", server.port, connected)
+    expect(connected.await() == null, "connect failed: ${connected.await()}")
+    val bytes = ByteArray(256) { it.toByte() }
+    val written = Answer()
+    sockets.write(1, bytes, written)
+    expect(written.await() == null, "write failed")
+    val (reply, error) = events.untilClose()
+    expect(reply.contentEquals(bytes.reversedArray()), "the reply came back changed")
+    expect(error == null, "the server's close reported $error")
+    val serverNames = server.serverNames.poll(WAIT_SECONDS, TimeUnit.SECONDS)
+    expect(serverNames == listOf("localhost"), "the server received SNI $serverNames")
+    expect(verifier.hosts == listOf("localhost"), "the verifier saw ${verifier.hosts}")
+    val late = Answer()
+    sockets.write(1, bytes, late)
+    expect(late.await() is IOException, "a write after the close did not fail")
+    server.stop()
+  }
+
+  case("an address literal connects without SNI and is checked against the certificate's address") {
+    val server = Server(good) { it.socket.close() }
+    val sockets = TlsSockets(trusted, Verifier(true), Events())
+    val connected = Answer()
+    sockets.connect(1, "127.0.0.1", server.port, connected)
+    expect(connected.await() == null, "connect failed: ${connected.await()}")
+    val serverNames = server.serverNames.poll(WAIT_SECONDS, TimeUnit.SECONDS)
+    expect(serverNames == emptyList<String>(), "the server received SNI $serverNames")
+    sockets.closeAll()
+    server.stop()
+  }
+
+  val refused = listOf(
+    Triple(
+      "a wrong host name",
+      issue("other.example", newKeys(), ca, dnsNames = listOf("other.example")),
+      "localhost"
+    ),
+    Triple("an unknown CA", forLocalhost(issuer = otherCa), "localhost"),
+    Triple(
+      "an expired certificate",
+      forLocalhost(validFrom = now - 10 * day, validTo = now - day),
+      "localhost"
+    ),
+    Triple("an address the certificate does not name", forLocalhost(), "127.0.0.1")
+  )
+  for ((what, identity, host) in refused) {
+    case("refuses $what") {
+      val server = Server(identity) { it.socket.close() }
+      val events = Events()
+      val verifier = Verifier(true)
+      val sockets = TlsSockets(trusted, verifier, events)
+      val connected = Answer()
+      sockets.connect(1, host, server.port, connected)
+      expect(connected.await() is IOException, "connected all the same")
+      expect(verifier.hosts.isEmpty(), "the verifier was asked after a refused handshake")
+      threadEnds("quorvane-tls-1")
+      expect(events.queue.isEmpty(), "a refused connection sent events")
+      expect(connected.calls.get() == 1, "settled ${connected.calls.get()} times")
+      server.stop()
+    }
+  }
+
+  case("a lost connection gives a close event with an error") {
+    val server = Server(good) { it.reset() }
+    val events = Events()
+    val sockets = TlsSockets(trusted, Verifier(true), events)
+    val connected = Answer()
+    sockets.connect(1, "localhost", server.port, connected)
+    expect(connected.await() == null, "connect failed")
+    val (_, error) = events.untilClose()
+    expect(error != null, "the reset was reported as a close")
+    server.stop()
+  }
+
+  case("a verifier that answers false refuses, and the socket is closed") {
+    val ended = CountDownLatch(1)
+    val server = Server(good, holdUntilClientEnds(ended))
+    val sockets = TlsSockets(trusted, Verifier(false), Events())
+    val connected = Answer()
+    sockets.connect(1, "localhost", server.port, connected)
+    expect(connected.await() is IOException, "connected all the same")
+    expect(ended.await(WAIT_SECONDS, TimeUnit.SECONDS), "the server still holds the connection")
+    server.stop()
+  }
+
+  case("the app's own close during a blocked read gives a close event without an error") {
+    val ended = CountDownLatch(1)
+    val server = Server(good, holdUntilClientEnds(ended))
+    val events = Events()
+    val sockets = TlsSockets(trusted, Verifier(true), events)
+    val connected = Answer()
+    sockets.connect(1, "localhost", server.port, connected)
+    expect(connected.await() == null, "connect failed")
+    sockets.close(1)
+    val (_, error) = events.untilClose()
+    expect(error == null, "the app's close reported $error")
+    expect(ended.await(WAIT_SECONDS, TimeUnit.SECONDS), "the server still holds the connection")
+    threadEnds("quorvane-tls-1")
+    server.stop()
+  }
+
+  case("a silent server's pending handshake holds back no other connection; close gives it up") {
+    val silent = Server(null) { }
+    val server = Server(good) { it.socket.close() }
+    val sockets = TlsSockets(trusted, Verifier(true), Events())
+    val stalled = Answer()
+    sockets.connect(1, "localhost", silent.port, stalled)
+    val connected = Answer()
+    sockets.connect(2, "localhost", server.port, connected)
+    expect(connected.await() == null, "the second connection failed")
+    expect(!stalled.isSettled, "the silent server's connection was settled")
+    sockets.close(1)
+    expect(stalled.await() is IOException, "closing did not fail the pending connect")
+    threadEnds("quorvane-tls-1")
+    expect(stalled.calls.get() == 1, "settled ${stalled.calls.get()} times")
+    sockets.closeAll()
+    silent.stop()
+    server.stop()
+  }
+
+  case("a connect that outlasts its time-out fails and frees its thread") {
+    val silent = Server(null) { }
+    val sockets = TlsSockets(trusted, Verifier(true), Events(), connectTimeoutMillis = 200)
+    val stalled = Answer()
+    sockets.connect(1, "localhost", silent.port, stalled)
+    val failure = stalled.await()
+    expect(failure is java.net.SocketTimeoutException, "failed with $failure")
+    threadEnds("quorvane-tls-1")
+    sockets.close(1)
+    expect(stalled.calls.get() == 1, "settled ${stalled.calls.get()} times")
+    silent.stop()
+  }
+
+  case("writing to a connection that does not exist fails") {
+    val sockets = TlsSockets(trusted, Verifier(true), Events())
+    val written = Answer()
+    sockets.write(7, byteArrayOf(1), written)
+    expect(written.await() is IOException, "the write did not fail")
+  }
+
+  case("address literals are told from host names") {
+    val cases = mapOf(
+      "127.0.0.1" to true,
+      "::1" to true,
+      "fe80::1%1" to true,
+      "localhost" to false,
+      "school.example" to false,
+      "1.2.3.example" to false
+    )
+    cases.forEach { (host, isLiteral) -> expect(isAddressLiteral(host) == isLiteral, host) }
+  }
+
+  println("$passed passed, $failed failed")
+  if (args.isNotEmpty()) File(args[0]).writeText("{\"passed\":$passed,\"failed\":$failed}")
+  System.exit(if (failed == 0) 0 else 1)
+}

@@ -1,0 +1,2 @@
+// The browser reports unhandled promise rejections in its own console.
+export function trackUnhandledRejections(): void {}
