@@ -53,17 +53,21 @@ test('a malformed percent escape is answered 400 and the simulator keeps running
   expect((await send(baseURL!, '/sim/state')).status).toBe(200);
 });
 
-test('the behaviour switch takes a change from the simulator page only', async ({ baseURL }) => {
+test('the behaviour switch takes a change from the simulator page only', async ({
+  page,
+  baseURL,
+}) => {
   for (const headers of [{ origin: 'http://attacker.example' }, {}] as Record<string, string>[]) {
     const answer = await send(baseURL!, '/sim/mode?mode=slow', { method: 'POST', headers });
     expect(answer.status).toBe(403);
     expect((await state(baseURL!)).mode).toBe('normal');
   }
-  const own = { origin: baseURL! };
-  const changed = await send(baseURL!, '/sim/mode?mode=slow', { method: 'POST', headers: own });
-  expect(changed.status).toBe(204);
-  expect((await state(baseURL!)).mode).toBe('slow');
-  await send(baseURL!, '/sim/mode?mode=normal', { method: 'POST', headers: own });
+  // The simulator page's own switch still works.
+  await page.goto('/');
+  await page.locator('#mode').selectOption('slow');
+  await expect.poll(async () => (await state(baseURL!)).mode).toBe('slow');
+  await page.locator('#mode').selectOption('normal');
+  await expect.poll(async () => (await state(baseURL!)).mode).toBe('normal');
 });
 
 test('the socket bridge opens only for the simulator page', async ({ baseURL }) => {

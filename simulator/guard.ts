@@ -8,9 +8,10 @@ import type { Duplex } from 'node:stream';
  * header, anything but a read must come from the server's own origin, and so must a WebSocket.
  */
 export function originGuard(origin: string) {
-  const host = new URL(origin).host;
-  const isOwnHost = (request: IncomingMessage) => request.headers.host?.toLowerCase() === host;
-  const isOwnOrigin = (request: IncomingMessage) => request.headers.origin === origin;
+  // As browsers write them: no default port.
+  const own = new URL(origin);
+  const isOwnHost = (request: IncomingMessage) => request.headers.host?.toLowerCase() === own.host;
+  const isOwnOrigin = (request: IncomingMessage) => request.headers.origin === own.origin;
 
   /** Answers a request that must not go on, and gives false; gives true for the others. */
   function request(request: IncomingMessage, response: ServerResponse): boolean {
