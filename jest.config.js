@@ -44,5 +44,12 @@ module.exports = {
     project(getWebPreset(), 'web', {
       testMatch: ['<rootDir>/src/**/*.test.web.ts?(x)'],
     }),
+    // The simulator is a Node program: its tests run in plain Node, with real sockets.
+    {
+      displayName: 'simulator',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/simulator/**/*.test.ts'],
+      transformIgnorePatterns: [`/node_modules/(?!(${transpiled.join('|')}))`],
+    },
   ],
 };

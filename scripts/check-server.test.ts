@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:https';
-import { createServer, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -29,15 +29,26 @@ const issue = (names: string[]) => ca.issue(names, { from: -1, to: 365 });
 const accounts = loadAccounts(join(root, 'simulator/accounts.json'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function schoolServer(identity: Issued) {
+// The stand-in server answers only requests addressed to its own origin, so its port is
+// chosen before it starts.
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+async function schoolServer(identity: Issued, host = 'localhost') {
+  const port = await freePort();
   const school = startSchoolServer({
+    origin: `https://${host}:${port}`,
     tls: identity,
     accounts,
     portalUrl: (username) => `https://portal.school.test/${username}/`,
     onRequest: () => undefined,
   });
-  await new Promise<void>((done) => school.server.listen(0, '127.0.0.1', done));
-  const port = (school.server.address() as { port: number }).port;
+  await new Promise<void>((done) => school.server.listen(port, '127.0.0.1', done));
   return { ...school, port };
 }
 
@@ -141,7 +152,7 @@ describe('the server check against the stand-in school server', () => {
 
   it('reports a refused sign-in with the toast the app would show', async () => {
     school.setMode('normal');
-    const outcome = await check(`127.0.0.1:${school.port}`, { secret: 'not-the-password' });
+    const outcome = await check(`localhost:${school.port}`, { secret: 'not-the-password' });
     expect(outcome.status).toBe(1);
     expect(outcome.report.verdict).toBe('does-not-sign-in');
     expect(outcome.report.app?.does).toBe('shows the toast "Wrong user name or password"');
@@ -341,7 +352,7 @@ describe('the server check as a command', () => {
   }
 
   it('signs in against the stand-in server and exits 0, never printing the password', async () => {
-    const school = await schoolServer(issue(['127.0.0.1']));
+    const school = await schoolServer(issue(['127.0.0.1']), '127.0.0.1');
     try {
       const result = await run([`127.0.0.1:${school.port}`, '--user', 'ada'], {
         SCHOOL_PASSWORD: password,

@@ -6,21 +6,34 @@ import { connect, createSecureContext, rootCertificates } from 'node:tls';
 import { WebSocketServer } from 'ws';
 
 import { parseServerHost } from '../src/config';
+import { originGuard, refuseUpgrade } from './guard';
+
+// The app sends a sign-in request over the bridge, never more than a few kilobytes at once.
+const maxMessage = 1024 * 1024;
+
+/** A WebSocket close reason holds at most 123 bytes of UTF-8: the error's text is cut to fit. */
+export function closeReason(text: string): string {
+  const chars = Array.from(text);
+  while (Buffer.byteLength(chars.join('')) > 123) chars.pop();
+  return chars.join('');
+}
 
 /**
  * The app's TLS socket in the browser: a WebSocket whose bytes this bridge carries over a real
- * TLS connection. It connects to the configured school server only, with Node's default checks
- * plus the trusted development CAs.
+ * TLS connection. It takes WebSockets from the simulator's own origin only, and connects to the
+ * configured school server only, with Node's default checks plus the trusted development CAs.
  */
-export function socketBridge(options: { serverHost: string; trusted: string[] }) {
+export function socketBridge(options: { serverHost: string; trusted: string[]; origin: string }) {
   const allowed = parseServerHost(options.serverHost);
   const secureContext = createSecureContext({ ca: [...rootCertificates, ...options.trusted] });
-  const sockets = new WebSocketServer({ noServer: true });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessage });
+  const guard = originGuard(options.origin);
 
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
+    if (!guard.upgrade(request, socket)) return;
     const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
     if (query.get('host') !== allowed.host || Number(query.get('port')) !== allowed.port) {
-      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      refuseUpgrade(socket);
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
@@ -32,12 +45,13 @@ export function socketBridge(options: { serverHost: string; trusted: string[] })
       });
       tls.on('secureConnect', () => ws.send('connected'));
       tls.on('data', (chunk: Buffer) => ws.send(chunk));
-      // A WebSocket close reason holds at most 123 bytes.
-      tls.on('error', (error) => ws.close(1011, error.message.slice(0, 120)));
+      tls.on('error', (error) => ws.close(1011, closeReason(error.message)));
       tls.on('close', () => ws.close(1000));
       ws.on('message', (data: Buffer, isBinary) => {
         if (isBinary) tls.write(data);
       });
+      // A broken frame or an oversized message: ws has already closed with the fitting code.
+      ws.on('error', () => tls.destroy());
       ws.on('close', () => tls.destroy());
     });
   }

@@ -8,6 +8,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { loadAccounts } from './accounts';
 import { socketBridge } from './bridge';
 import { makeCa } from './certificates';
+import { originGuard } from './guard';
 import { portalUrlFor, servePortal } from './portal';
 import {
   serverModes,
@@ -122,6 +123,7 @@ function main() {
 
   const school = standIn
     ? startSchoolServer({
+        origin: `https://${serverHost}`,
         tls,
         accounts,
         portalUrl: (username) => portalUrlFor(origin, username),
@@ -132,7 +134,8 @@ function main() {
         },
       })
     : undefined;
-  const bridge = socketBridge({ serverHost, trusted: [tls.ca, ...extraCa] });
+  const bridge = socketBridge({ serverHost, trusted: [tls.ca, ...extraCa], origin });
+  const guard = originGuard(origin);
 
   const appPage = () =>
     readFileSync(join(web, 'index.html'), 'utf8').replace(
@@ -141,6 +144,7 @@ function main() {
     );
 
   const http = createServer((request, response) => {
+    if (!guard.request(request, response)) return;
     const path = (request.url ?? '/').split('?')[0]!;
     if (servePortal(accounts, request, response)) {
       if (!path.startsWith('/portal/media/')) portalLoads += 1;

@@ -2,6 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 
 import { checkCredentials, type Account } from './accounts';
+import { originGuard } from './guard';
+
+// A sign-in request is a small JSON body; the server keeps no more than this of any request.
+export const maxRequestBody = 64 * 1024;
 
 /** Ways the stand-in server can misbehave on purpose, to show each failure path. */
 export const serverModes = [
@@ -17,6 +21,8 @@ export type ServerMode = (typeof serverModes)[number];
 export type RecordedRequest = { at: string; raw: string };
 
 type Options = {
+  /** The server's own origin, as the app addresses it. */
+  origin: string;
   tls: { cert: string; key: string };
   accounts: Account[];
   portalUrl: (username: string) => string;
@@ -54,10 +60,19 @@ function json(response: ServerResponse, status: number, value: unknown) {
 /** The school's mobile API as the app meets it: a GET with a JSON body at /Mobile_Api/login. */
 export function startSchoolServer(options: Options) {
   let mode: ServerMode = 'normal';
+  const guard = originGuard(options.origin);
   const server = createServer(options.tls, (request, response) => {
+    if (!guard.request(request, response)) return;
     const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxRequestBody) return void chunks.push(chunk);
+      // Answer at once; the rest is read and dropped, so the client can still read the answer.
+      if (!response.headersSent) json(response, 413, { message: 'The request is too large' });
+    });
     request.on('end', () => {
+      if (size > maxRequestBody) return;
       const body = Buffer.concat(chunks);
       const path = (request.url ?? '/').split('?')[0]!;
       if (path.startsWith('/Mobile_Api/hop/')) {

@@ -6,6 +6,8 @@ jest.mock('./platform/status-bar');
 jest.mock('./platform/root');
 jest.mock('./session-store');
 jest.mock('./notifications/local-notification-service');
+jest.mock('./screens/login', () => ({ Login: () => null }));
+jest.mock('./screens/home', () => ({ HomeScreen: () => null }));
 
 type Deferred = {
   promise: Promise<never>;
@@ -175,5 +177,54 @@ describe('start-up', () => {
     app.startApp();
     await flush();
     expect(steps.filter((step) => step === 'push app')).toHaveLength(1);
+  });
+});
+
+describe('start-up over a stored value of the wrong type', () => {
+  let cleanup = async () => undefined;
+  afterEach(async () => {
+    await cleanup();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    [
+      'the text "false" under "isNewUser"',
+      { 'quorvane.isNewUser': '"false"', 'quorvane.url': '"https://portal.example/u/1"' },
+      'Session store: ignored "isNewUser", stored as a string, not a boolean',
+    ],
+    [
+      'a boolean under "url"',
+      { 'quorvane.isNewUser': 'false', 'quorvane.url': 'true' },
+      'Session store: ignored "url", stored as a boolean, not a string',
+    ],
+  ])('with %s, shows the splash and then the login screen', async (_case, stored, line) => {
+    // The real store over the device storage of this fresh process, and the real shell.
+    const { app, store, shown, permission, errors } = boot();
+    const actual = jest.requireActual('./session-store');
+    store.openSessionStore.mockImplementation(actual.openSessionStore);
+    store.sessionStore.mockImplementation(actual.sessionStore);
+    await require('@react-native-async-storage/async-storage').multiSet(Object.entries(stored));
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    app.startApp();
+    await flush();
+    permission.resolve('granted');
+    expect((shown()?.type as { name?: string }).name).toBe('MyApp');
+    // The fresh process's own React and navigation, not this file's.
+    const testing = require('@testing-library/react-native/pure');
+    const { act, render } = testing;
+    cleanup = testing.cleanup;
+    const { navigationRef } = require('./navigation');
+    jest.useFakeTimers();
+    await render(shown()!);
+    await act(async () => void jest.advanceTimersByTime(1000));
+
+    expect(navigationRef.getRootState().routes.map(({ name }: { name: string }) => name)).toEqual([
+      'Login',
+    ]);
+    expect(logs.mock.calls).toEqual([[line]]);
+    expect(errors).not.toHaveBeenCalled();
   });
 });

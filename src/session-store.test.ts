@@ -85,6 +85,26 @@ describe('session store', () => {
     expect(store.getString('url')).toBeUndefined();
   });
 
+  it('takes a value of the wrong type for its key as absent, with one line each', async () => {
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { storage, data } = memoryStorage({
+      'quorvane.isNewUser': '"false"',
+      'quorvane.url': 'true',
+      'quorvane.devicetoken': '"tok-1"',
+    });
+    const store = await loadSessionStore(storage);
+    expect(store.getBool('isNewUser')).toBeUndefined();
+    expect(store.getString('url')).toBeUndefined();
+    expect(store.getString('devicetoken')).toBe('tok-1');
+    expect(logs.mock.calls).toEqual([
+      ['Session store: ignored "isNewUser", stored as a string, not a boolean'],
+      ['Session store: ignored "url", stored as a boolean, not a string'],
+    ]);
+    // Nothing is rewritten at load: the next sign-in's writes replace them.
+    expect(data.size).toBe(3);
+    logs.mockRestore();
+  });
+
   it('rejects only a failed write, keeps it in memory, and persists the ones after it', async () => {
     const { storage, data, failures } = memoryStorage();
     const store = await loadSessionStore(storage);
@@ -122,7 +142,10 @@ describe('persistence order under any mix of writes and clears', () => {
     fc.record({ op: fc.constant('clear' as const) }),
   );
 
+  const types = { isNewUser: 'boolean', url: 'string', devicetoken: 'string' };
+
   it('leaves after a restart exactly what the in-memory store held', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await fc.assert(
       fc.asyncProperty(
         fc.array(operation, { maxLength: 12 }),
@@ -147,9 +170,14 @@ describe('persistence order under any mix of writes and clears', () => {
             }
           }
           await Promise.all(persisted);
+          expect(Object.fromEntries(device.data)).toEqual(
+            Object.fromEntries([...model].map(([k, v]) => [`quorvane.${k}`, JSON.stringify(v)])),
+          );
+          // A value of the wrong type for its key is stored, but reads as absent after a restart.
           const restarted = await loadSessionStore(device.storage);
           for (const name of ['isNewUser', 'url', 'devicetoken'] as const) {
-            const expected = model.get(name);
+            const written = model.get(name);
+            const expected = typeof written === types[name] ? written : undefined;
             const read =
               typeof expected === 'string' ? restarted.getString(name) : restarted.getBool(name);
             expect(read).toBe(expected);
@@ -158,5 +186,6 @@ describe('persistence order under any mix of writes and clears', () => {
       ),
       { numRuns: 300, seed: 20261220 },
     );
+    jest.restoreAllMocks();
   }, 60_000);
 });

@@ -3,6 +3,13 @@ import { deviceStorage, type KeyValueStorage } from './platform/storage';
 export type SessionKey = 'isNewUser' | 'url' | 'devicetoken';
 type Value = boolean | string;
 
+// Each key always holds its one type.
+const keyTypes = new Map<string, 'boolean' | 'string'>([
+  ['isNewUser', 'boolean'],
+  ['url', 'string'],
+  ['devicetoken', 'string'],
+]);
+
 export type SessionStore = {
   getBool(key: SessionKey): boolean | undefined;
   getString(key: SessionKey): string | undefined;
@@ -34,7 +41,16 @@ export async function loadSessionStore(storage: KeyValueStorage): Promise<Sessio
   const values = new Map<string, Value>();
   for (const [key, raw] of await storage.getMany(keys)) {
     const value = decode(raw);
-    if (value !== undefined) values.set(key.slice(prefix.length), value);
+    const name = key.slice(prefix.length);
+    if (value === undefined) continue;
+    // A value of the wrong type would fail its every read, on every launch: it counts as never
+    // stored. The line names the key, not the value, which may be a session's address.
+    const type = keyTypes.get(name);
+    if (type !== undefined && typeof value !== type) {
+      console.log(`Session store: ignored "${name}", stored as a ${typeof value}, not a ${type}`);
+      continue;
+    }
+    values.set(name, value);
   }
 
   // Persisting runs in the background, one operation after another in the order issued, so a
