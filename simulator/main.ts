@@ -10,11 +10,13 @@ import { socketBridge } from './bridge';
 import { makeCa } from './certificates';
 import { portalUrlFor, servePortal } from './portal';
 import {
+  serverModeNotes,
   serverModes,
   startSchoolServer,
   type RecordedRequest,
   type ServerMode,
 } from './school-server';
+import { startMetro } from './watch';
 
 const root = resolve(__dirname, '..');
 const loopback = '127.0.0.1';
@@ -25,6 +27,9 @@ const dataDir = resolve(root, process.env.SIMULATOR_DIR ?? '.simulator');
 const serverHost = process.env.SERVER_HOST ?? `${loopback}:${schoolPort}`;
 const standIn = !process.env.SERVER_HOST;
 const origin = `http://${loopback}:${webPort}`;
+// --watch: the app from Metro's development server, with fast refresh.
+const watch = process.argv.includes('--watch');
+const metroPort = Number(process.env.METRO_PORT ?? 8081);
 
 /** The development CA and the stand-in server's certificate, made once and kept. */
 function developmentCertificates() {
@@ -108,7 +113,8 @@ function main() {
     ? [readFileSync(process.env.EXTRA_CA_FILE, 'utf8')]
     : [];
   const accounts = loadAccounts(join(__dirname, 'accounts.json'));
-  const web = webBuild();
+  const web = watch ? '' : webBuild();
+  const metro = watch ? startMetro({ root, port: metroPort, serverHost }) : undefined;
   const pageDir = join(__dirname, 'page');
 
   const requests: RecordedRequest[] = [];
@@ -134,22 +140,21 @@ function main() {
     : undefined;
   const bridge = socketBridge({ serverHost, trusted: [tls.ca, ...extraCa] });
 
-  const appPage = () =>
-    readFileSync(join(web, 'index.html'), 'utf8').replace(
-      '<head>',
-      '<head><script src="/sim/app-hook.js"></script>',
-    );
+  const withHook = (html: string) =>
+    html.replace('<head>', '<head><script src="/sim/app-hook.js"></script>');
 
   const http = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0]!;
-    if (servePortal(accounts, request, response)) {
+    const onDownload = (file: string) => broadcast('download', { file });
+    if (servePortal(accounts, request, response, onDownload)) {
       if (!path.startsWith('/portal/media/')) portalLoads += 1;
       return;
     }
     if (path === '/') return sendFile(response, pageDir, '/index.html');
+    if (path === '/app' && metro) return metro.page(response, withHook);
     if (path === '/app') {
       response.writeHead(200, { 'content-type': types['.html']!, 'cache-control': 'no-store' });
-      return void response.end(appPage());
+      return void response.end(withHook(readFileSync(join(web, 'index.html'), 'utf8')));
     }
     if (path === '/sim/state') {
       response.writeHead(200, { 'content-type': 'application/json' });
@@ -159,6 +164,7 @@ function main() {
           standIn,
           mode: school?.mode(),
           modes: serverModes,
+          modeNotes: serverModeNotes,
           requests,
           portalLoads,
         }),
@@ -177,11 +183,14 @@ function main() {
       broadcast('mode', mode);
       return void response.writeHead(204).end();
     }
+    if (path === '/sim/icon.png') return sendFile(response, join(root, 'assets'), '/icon.png');
     if (path.startsWith('/sim/')) return sendFile(response, pageDir, path.slice('/sim'.length));
+    if (metro) return metro.forward(request, response);
     return sendFile(response, web, path);
   });
   http.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').startsWith('/sim/bridge?')) bridge.upgrade(request, socket, head);
+    else if (metro) metro.upgrade(request, socket, head);
     else socket.destroy();
   });
 
@@ -196,6 +205,7 @@ function main() {
   });
 
   const stop = () => {
+    metro?.stop();
     bridge.close();
     listeners.forEach((listener) => listener.end());
     school?.server.close();

@@ -20,7 +20,7 @@ describe('portal frame', () => {
 
     fireEvent.load(frame);
     expect(finished).toHaveBeenCalledTimes(1);
-    act(() => void frame.contentWindow!.dispatchEvent(new Event('beforeunload')));
+    act(() => void frame.contentWindow!.dispatchEvent(new Event('pagehide')));
     expect(started).toHaveBeenCalledTimes(2);
 
     rerender(view);

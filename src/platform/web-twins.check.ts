@@ -12,6 +12,8 @@ import type * as push from './push';
 import type * as pushWeb from './push.web';
 import type * as statusBar from './status-bar';
 import type * as statusBarWeb from './status-bar.web';
+import type * as systemBack from './system-back';
+import type * as systemBackWeb from './system-back.web';
 import type * as tlsSocket from './tls-socket';
 import type * as tlsSocketWeb from './tls-socket.web';
 import type * as webSession from './web-session';
@@ -26,6 +28,7 @@ export type WebTwins = [
   Twin<typeof portalViewWeb, typeof portalView>,
   Twin<typeof pushWeb, typeof push>,
   Twin<typeof statusBarWeb, typeof statusBar>,
+  Twin<typeof systemBackWeb, typeof systemBack>,
   Twin<typeof tlsSocketWeb, typeof tlsSocket>,
   Twin<typeof webSessionWeb, typeof webSession>,
 ];
