@@ -39,6 +39,9 @@ test('the page fits a 1280×720 window, and the status bar is drawn as the app s
   await expect(page.locator('#status-bar')).toHaveAttribute('data-icons', 'light');
   await expect(page.locator('#status-bar')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   await expect(page.locator('#status-bar')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  // Over the login screen's dark background the light icons show.
+  await expect(sim.app.getByPlaceholder('User Name')).toBeVisible({ timeout: 5000 });
+  await expect(page.locator('#status-bar')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
   await page.screenshot({ path: `${shots}/status-bar.png` });
 
   const size = await page.evaluate(() => ({
@@ -207,7 +210,7 @@ test('the push console says what became of a message, and the server lists its r
   await expect(page.locator('#shade .notification')).toHaveCount(0);
 
   await sim.app.getByPlaceholder('User Name').fill('ada');
-  await sim.app.getByPlaceholder('Password').fill('nope');
+  await sim.app.getByPlaceholder('Password').fill('wrong-password');
   await sim.app.getByText('Sign in', { exact: true }).click();
   await expect(sim.app.getByText('Wrong user name or password')).toBeVisible();
   await sim.app.getByPlaceholder('Password').fill('analytical');
@@ -226,8 +229,8 @@ test('the push console says what became of a message, and the server lists its r
   await expect(outcome).toHaveText(/^Logged by the background handler; the push service posted/);
   await expect(page.locator('#shade .notification.push')).toContainText('School trip');
 
+  // Newest first; the list outlives a test, since the server does.
   const requests = page.locator('#requests li');
-  await expect(requests).toHaveCount(2);
   await expect(requests.nth(0)).toContainText('200  GET /Mobile_Api/login');
   await expect(requests.nth(1)).toContainText('401  GET /Mobile_Api/login');
 

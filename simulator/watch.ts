@@ -11,12 +11,24 @@ const loopback = '127.0.0.1';
  * refresh talks over one), so the app keeps the simulator's origin and its socket bridge.
  */
 export function startMetro(options: { root: string; port: number; serverHost: string }) {
+  // Not under CI: Metro stops watching files there.
+  const env = { ...process.env };
+  delete env.CI;
   const metro = spawn('npx', ['expo', 'start', '--port', String(options.port), '--localhost'], {
     cwd: options.root,
-    // No CI here: Metro stops watching files under CI.
-    env: { ...process.env, CI: '', EXPO_PUBLIC_SERVER_HOST: options.serverHost, EXPO_OFFLINE: '1' },
+    env: { ...env, EXPO_PUBLIC_SERVER_HOST: options.serverHost, EXPO_OFFLINE: '1' },
     stdio: ['ignore', 'inherit', 'inherit'],
+    // Its own process group, so that stopping it stops npx's children too.
+    detached: true,
   });
+  const stop = () => {
+    try {
+      if (metro.pid && metro.exitCode === null) process.kill(-metro.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  };
+  process.on('exit', stop);
   metro.on('exit', (code) => {
     if (code) console.error(`Metro's development server ended (${code})`);
   });
@@ -79,5 +91,5 @@ export function startMetro(options: { root: string; port: number; serverHost: st
     socket.on('error', () => upstream.destroy());
   }
 
-  return { forward, page, upgrade, stop: () => metro.kill('SIGTERM') };
+  return { forward, page, upgrade, stop };
 }

@@ -20,11 +20,14 @@
     );
   }
   simulator.postMessage({ source: 'quorvane-app', type: 'start' }, location.origin);
+  // The browser's own warning that the phone never gives: animations run on the native driver.
+  const browserOnly = /^Animated: `useNativeDriver` is not supported/;
   ['log', 'info', 'warn', 'error'].forEach(function (level) {
     const original = console[level].bind(console);
     console[level] = function () {
       original.apply(null, arguments);
-      post(level, Array.prototype.map.call(arguments, text).join(' '));
+      const line = Array.prototype.map.call(arguments, text).join(' ');
+      if (!browserOnly.test(line)) post(level, line);
     };
   });
   // Caught here, in the app's own page, so they show whatever the app does at load.

@@ -32,17 +32,24 @@ function holdMedia(page: Window & typeof globalThis) {
     (page.navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation
       ?.isActive !== false;
 
+  // As in Chromium, an element that a tap has started may play again without one.
+  const unlocked = new WeakSet<HTMLMediaElement>();
+  const allowed = (element: HTMLMediaElement) => {
+    if (tapped()) unlocked.add(element);
+    return unlocked.has(element);
+  };
   const media = page.HTMLMediaElement.prototype;
   const play = media.play;
   media.play = function (this: HTMLMediaElement) {
-    if (tapped()) return play.call(this);
+    if (allowed(this)) return play.call(this);
     return Promise.reject(
-      new DOMException('play() can only be initiated by a user gesture.', 'NotAllowedError'),
+      new page.DOMException('play() can only be initiated by a user gesture.', 'NotAllowedError'),
     );
   };
   // The autoplay attribute starts media without calling play().
   const stop = (element: EventTarget | null) => {
-    if (element instanceof page.HTMLMediaElement && !element.paused && !tapped()) element.pause();
+    if (element instanceof page.HTMLMediaElement && !element.paused && !allowed(element))
+      element.pause();
   };
   page.document.addEventListener('play', (event) => stop(event.target), true);
   page.document.querySelectorAll('audio, video').forEach(stop);
@@ -97,8 +104,13 @@ type LoadError = { code: number; description: string };
 /**
  * The portal in an iframe. Android (RNCWebViewClient): a page start is sent from
  * `doUpdateVisitedHistory`, when a new page has replaced the old one, and a finish from
- * `onPageFinished`. A download replaces no page, so it sends neither; here the old page's
- * `pagehide` marks the start, and the frame's load event the finish.
+ * `onPageFinished`. A download replaces no page, so it sends neither (the web view's
+ * DownloadListener hands it to the download manager, which the simulator page shows); here the
+ * old page's `pagehide` marks the start, and the frame's load event the finish.
+ *
+ * A page that fails to load: RNCWebViewClient.onReceivedError sends a finish and then the error;
+ * with no `onError` given, react-native-webview logs a warning and lays its default error view
+ * over the web view, where it stays until a later page finishes.
  */
 export const PortalView = memo(function PortalView({
   source,
