@@ -35,6 +35,12 @@
   // The status bar: the system's own until the app sets it (see-through, light icons); then
   // it shows the colour of the app's top edge beneath it.
   const bar = document.getElementById('status-bar');
+  const screen = document.querySelector('.screen');
+  // The screen behind takes the same colour, so no seam shows where the scaled frame ends.
+  function paintBar(colour) {
+    bar.style.background = colour;
+    screen.style.background = colour;
+  }
   function tick() {
     const now = new Date();
     document.getElementById('clock').textContent =
@@ -56,13 +62,12 @@
   }
   setInterval(function () {
     tick();
-    if (bar.dataset.style === 'transparent' && !inBackground())
-      bar.style.background = appTopColour();
+    if (bar.dataset.style === 'transparent' && !inBackground()) paintBar(appTopColour());
   }, 250);
   function setStatusBar(style) {
     bar.dataset.style = style.background === 'transparent' ? 'transparent' : 'default';
     bar.dataset.icons = style.icons || 'light';
-    bar.style.background = bar.dataset.style === 'transparent' ? appTopColour() : '';
+    paintBar(bar.dataset.style === 'transparent' ? appTopColour() : '');
   }
   tick();
 
@@ -87,12 +92,13 @@
   function toBackground() {
     frame.classList.add('background');
     launcher.hidden = false;
+    paintBar('');
     bar.style.background = 'transparent';
   }
   function toForeground() {
     launcher.hidden = true;
     frame.classList.remove('background');
-    if (bar.dataset.style === 'transparent') bar.style.background = appTopColour();
+    if (bar.dataset.style === 'transparent') paintBar(appTopColour());
   }
   document.getElementById('back').onclick = function () {
     // On the home screen, back does nothing.
