@@ -228,6 +228,18 @@ test('the push console says what became of a message, and the server lists its r
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(outcome).toHaveText(/^Logged by the background handler; the push service posted/);
   await expect(page.locator('#shade .notification.push')).toContainText('School trip');
+  // A tap on it opens the app with the message, as an opened-app message.
+  await page.locator('#shade .notification.push').click();
+  await expect(page.locator('#shade .notification.push')).toHaveCount(0);
+  await expect(page.locator('#console .line .text').last()).toHaveText('message.data22 trip-42');
+
+  // With the app in the background, a foreground message arrives as a background message.
+  await page.getByLabel('Event').selectOption('foreground');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('#launcher')).toBeVisible();
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(outcome).toHaveText(/^Logged by the background handler.*in the background\.\)$/);
+  await expect(page.locator('#shade .notification.push')).toHaveCount(1);
 
   // Newest first; the list outlives a test, since the server does.
   const requests = page.locator('#requests li');

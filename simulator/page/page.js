@@ -11,6 +11,7 @@
   sessionStorage.setItem('simulator-token', token);
   let pendingLaunch = null;
   let lastSent = null;
+  let pendingNote = '';
   // Notifications by key: the app's by their id (a new one with the same id takes the old one's
   // place, as on Android), the download manager's and the push service's by their own.
   const shade = new Map();
@@ -192,7 +193,7 @@
     if (message.type === 'background') toBackground();
     if (message.type === 'browser') systemToast('Opened in the browser: ' + message.url);
     if (message.type === 'push:outcome')
-      document.getElementById('push-outcome').textContent = describe(message);
+      document.getElementById('push-outcome').textContent = describe(message) + pendingNote;
     if (message.type === 'token') {
       document.getElementById('token').textContent = token;
       toApp('token:answer', { id: message.id, value: token });
@@ -226,7 +227,13 @@
     const message = { data: data };
     if (form.get('withNotification'))
       message.notification = { title: form.get('title'), body: form.get('body') };
-    const kind = form.get('kind');
+    let kind = form.get('kind');
+    // With the app in the background the phone delivers a message as a background message, and
+    // an opened-app message comes with the app brought to the front.
+    const note = inBackground() && kind === 'foreground' ? ' (The app is in the background.)' : '';
+    if (note) kind = 'background';
+    if (inBackground() && kind === 'openedApp') toForeground();
+    pendingNote = note;
     lastSent = message;
     document.getElementById('push-outcome').textContent = '';
     if (kind === 'launch') {
@@ -313,7 +320,8 @@
     mode.value = JSON.parse(event.data);
     showMode();
   });
-  // Android's download manager: a toast when it takes the file, then its own notification.
+  // Android: react-native-webview's DownloadListener hands the file to the download manager with
+  // the file's name as title, to notify when complete, and toasts "Downloading".
   events.addEventListener('download', function (event) {
     const download = JSON.parse(event.data);
     systemToast('Downloading');
