@@ -122,8 +122,10 @@ export const PortalView = memo(function PortalView({
   // Where the frame was last sent, for telling a failed load from another origin's page.
   const destination = useRef<string | undefined>(source.uri);
   const watched = useRef(new WeakSet<Document>());
-  const events = useRef({ onPageStarted, onPageFinished, mounted: true });
-  events.current = { onPageStarted, onPageFinished, mounted: true };
+  // The page's own listeners outlive a render: they reach the latest props through this.
+  const latest = useRef({ onPageStarted });
+  latest.current = { onPageStarted };
+  const mounted = useRef(false);
 
   useEffect(() => onPageStarted(), [onPageStarted]);
 
@@ -137,8 +139,8 @@ export const PortalView = memo(function PortalView({
     holdMedia(page);
     sendNewWindowsToTheBrowser(page);
     page.addEventListener('pagehide', () => {
-      if (!events.current.mounted) return;
-      events.current.onPageStarted();
+      if (!mounted.current) return;
+      latest.current.onPageStarted();
       waitForNextPage();
     });
     const navigation = (page as Window & { navigation?: EventTarget }).navigation;
@@ -153,15 +155,15 @@ export const PortalView = memo(function PortalView({
   }
 
   function waitForNextPage(frames = 300) {
-    if (events.current.mounted && !watch() && frames > 0)
+    if (mounted.current && !watch() && frames > 0)
       requestAnimationFrame(() => waitForNextPage(frames - 1));
   }
 
   useLayoutEffect(() => {
-    events.current.mounted = true;
+    mounted.current = true;
     waitForNextPage();
     return () => {
-      events.current.mounted = false;
+      mounted.current = false;
     };
     // Once per frame: the frame itself lives as long as this view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -185,7 +187,7 @@ export const PortalView = memo(function PortalView({
       const failure = { code: -1, description: 'net::ERR_FAILED' };
       // What react-native-webview logs when the app gives no onError.
       console.warn('Encountered an error loading page', { url: tried, ...failure });
-      if (events.current.mounted) setLoadError(failure);
+      if (mounted.current) setLoadError(failure);
     });
   }
 
