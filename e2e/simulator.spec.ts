@@ -33,16 +33,17 @@ test('the page fits a 1280×720 window, and the status bar is drawn as the app s
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto('/');
   const sim = simulator(page);
-  await expect(sim.app.getByTestId('splash-logo')).toBeVisible();
-  // See-through with light icons: on the white splash screen the icons are white on white.
-  await expect(page.locator('#status-bar')).toHaveAttribute('data-style', 'transparent');
-  await expect(page.locator('#status-bar')).toHaveAttribute('data-icons', 'light');
-  await expect(page.locator('#status-bar')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-  await expect(page.locator('#status-bar')).toHaveCSS('color', 'rgb(255, 255, 255)');
-  // Over the login screen's dark background the light icons show.
+  const bar = page.locator('#status-bar');
+  // See-through with light icons: the bar shows the app's top edge beneath it, so on a white
+  // screen the icons are white on white, and over the login screen's black they show.
   await expect(sim.app.getByPlaceholder('User Name')).toBeVisible({ timeout: 5000 });
-  await expect(page.locator('#status-bar')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+  await expect(bar).toHaveAttribute('data-style', 'transparent');
+  await expect(bar).toHaveAttribute('data-icons', 'light');
+  await expect(bar).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(bar).toHaveCSS('background-color', 'rgb(0, 0, 0)');
   await page.screenshot({ path: `${shots}/status-bar.png` });
+  await sim.signIn();
+  await expect(bar).toHaveCSS('background-color', 'rgb(255, 255, 255)');
 
   const size = await page.evaluate(() => ({
     width: document.documentElement.scrollWidth,
@@ -120,7 +121,7 @@ test('media waits for a tap inside the page, whatever was clicked before', async
   await expect(media).toBeVisible();
   await expect
     .poll(() => media.evaluate((element: HTMLMediaElement) => element.readyState))
-    .toBeGreaterThanOrEqual(3);
+    .toBeGreaterThanOrEqual(4);
   await page.getByRole('heading', { name: 'Notification shade' }).click();
   await sim.app.getByLabel('Log out').hover();
   expect(await media.evaluate((element: HTMLMediaElement) => element.paused)).toBe(true);
