@@ -250,3 +250,28 @@ test('the push console says what became of a message, and the server lists its r
   await page.getByLabel('Behaviour').selectOption('redirects');
   await expect(page.locator('#mode-note')).toHaveText(/three 307 redirect hops/);
 });
+
+test('the server panel labels redirect hops and says what each Behaviour does', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const sim = simulator(page);
+  await expect(sim.app.getByPlaceholder('User Name')).toBeVisible({ timeout: 5000 });
+  await page.getByLabel('Behaviour').selectOption('redirects');
+  await expect(page.locator('#mode-note')).toHaveText(
+    'Sends the sign-in through three 307 redirect hops before answering.',
+  );
+  try {
+    await sim.signIn();
+    const lines = (await page.locator('#requests li').allTextContents()).slice(0, 5);
+    expect(lines.map((line) => line.replace(/^\d\d:\d\d:\d\d {2}/, ''))).toEqual([
+      '200  GET /Mobile_Api/login?redirected',
+      '307  GET /Mobile_Api/hop/3  (redirect hop)',
+      '307  GET /Mobile_Api/hop/2  (redirect hop)',
+      '307  GET /Mobile_Api/hop/1  (redirect hop)',
+      '307  GET /Mobile_Api/login',
+    ]);
+  } finally {
+    await page.request.post('/sim/mode?mode=normal');
+  }
+});
