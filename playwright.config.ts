@@ -29,7 +29,7 @@ export default defineConfig({
   ],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    viewport: { width: 1400, height: 950 },
+    viewport: { width: 1280, height: 720 },
     permissions: ['notifications'],
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -64,7 +64,7 @@ async function main() {
     // Ten rebuilds: the page reports a start and a finish, and the loading flag flips each time.
     for (let rebuild = 0; rebuild < 10; rebuild++) {
       await app.locator('iframe[title="Portal"]').evaluate((frame: HTMLIFrameElement) => {
-        frame.contentWindow!.dispatchEvent(new Event('beforeunload'));
+        frame.contentWindow!.dispatchEvent(new Event('pagehide'));
       });
       await app.getByTestId('circular-indicator').waitFor();
       await app

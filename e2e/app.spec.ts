@@ -11,7 +11,7 @@ function simulator(page: Page) {
   return {
     app,
     portal,
-    consoleLines: () => page.locator('#console .line').allInnerTexts(),
+    consoleLines: () => page.locator('#console .line .text').allInnerTexts(),
     signIn: async (user: string, password: string) => {
       await app.getByPlaceholder('User Name').fill(user);
       await app.getByPlaceholder('Password').fill(password);

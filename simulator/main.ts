@@ -11,11 +11,13 @@ import { makeCa } from './certificates';
 import { originGuard } from './guard';
 import { portalUrlFor, servePortal } from './portal';
 import {
+  serverModeNotes,
   serverModes,
   startSchoolServer,
   type RecordedRequest,
   type ServerMode,
 } from './school-server';
+import { startMetro } from './watch';
 
 const root = resolve(__dirname, '..');
 const loopback = '127.0.0.1';
@@ -26,6 +28,9 @@ const dataDir = resolve(root, process.env.SIMULATOR_DIR ?? '.simulator');
 const serverHost = process.env.SERVER_HOST ?? `${loopback}:${schoolPort}`;
 const standIn = !process.env.SERVER_HOST;
 const origin = `http://${loopback}:${webPort}`;
+// --watch: the app from Metro's development server, with fast refresh.
+const watch = process.argv.includes('--watch');
+const metroPort = Number(process.env.METRO_PORT ?? 8081);
 
 /** The development CA and the stand-in server's certificate, made once and kept. */
 function developmentCertificates() {
@@ -109,7 +114,8 @@ function main() {
     ? [readFileSync(process.env.EXTRA_CA_FILE, 'utf8')]
     : [];
   const accounts = loadAccounts(join(__dirname, 'accounts.json'));
-  const web = webBuild();
+  const web = watch ? '' : webBuild();
+  const metro = watch ? startMetro({ root, port: metroPort, serverHost }) : undefined;
   const pageDir = join(__dirname, 'page');
 
   const requests: RecordedRequest[] = [];
@@ -137,23 +143,22 @@ function main() {
   const bridge = socketBridge({ serverHost, trusted: [tls.ca, ...extraCa], origin });
   const guard = originGuard(origin);
 
-  const appPage = () =>
-    readFileSync(join(web, 'index.html'), 'utf8').replace(
-      '<head>',
-      '<head><script src="/sim/app-hook.js"></script>',
-    );
+  const withHook = (html: string) =>
+    html.replace('<head>', '<head><script src="/sim/app-hook.js"></script>');
 
   const http = createServer((request, response) => {
     if (!guard.request(request, response)) return;
     const path = (request.url ?? '/').split('?')[0]!;
-    if (servePortal(accounts, request, response)) {
+    const onDownload = (file: string) => broadcast('download', { file });
+    if (servePortal(accounts, request, response, onDownload)) {
       if (!path.startsWith('/portal/media/')) portalLoads += 1;
       return;
     }
     if (path === '/') return sendFile(response, pageDir, '/index.html');
+    if (path === '/app' && metro) return metro.page(response, withHook);
     if (path === '/app') {
       response.writeHead(200, { 'content-type': types['.html']!, 'cache-control': 'no-store' });
-      return void response.end(appPage());
+      return void response.end(withHook(readFileSync(join(web, 'index.html'), 'utf8')));
     }
     if (path === '/sim/state') {
       response.writeHead(200, { 'content-type': 'application/json' });
@@ -163,6 +168,7 @@ function main() {
           standIn,
           mode: school?.mode(),
           modes: serverModes,
+          modeNotes: serverModeNotes,
           requests,
           portalLoads,
         }),
@@ -181,12 +187,17 @@ function main() {
       broadcast('mode', mode);
       return void response.writeHead(204).end();
     }
+    if (path === '/sim/icon.png') return sendFile(response, join(root, 'assets'), '/icon.png');
     if (path.startsWith('/sim/')) return sendFile(response, pageDir, path.slice('/sim'.length));
+    if (metro) return metro.forward(request, response);
     return sendFile(response, web, path);
   });
   http.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').startsWith('/sim/bridge?')) bridge.upgrade(request, socket, head);
-    else socket.destroy();
+    // Metro's own socket (fast refresh) is held to the simulator's origin like the bridge.
+    else if (metro) {
+      if (guard.upgrade(request, socket)) metro.upgrade(request, socket, head);
+    } else socket.destroy();
   });
 
   school?.server.listen(schoolPort, loopback);
@@ -200,6 +211,7 @@ function main() {
   });
 
   const stop = () => {
+    metro?.stop();
     bridge.close();
     listeners.forEach((listener) => listener.end());
     school?.server.close();

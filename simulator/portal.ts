@@ -43,11 +43,15 @@ export function portalUrlFor(origin: string, username: string): string {
   return `${origin}/portal/${encodeURIComponent(username)}/`;
 }
 
-/** Answers /portal/... requests; gives false for any other path. */
+/**
+ * Answers /portal/... requests; gives false for any other path. `onDownload` hears of each file
+ * sent as a download, which the phone's download manager would announce.
+ */
 export function servePortal(
   accounts: Account[],
   request: IncomingMessage,
   response: ServerResponse,
+  onDownload: (file: string) => void = () => {},
 ): boolean {
   const match = /^\/portal\/([^/]+)\/([^?]*)/.exec(request.url ?? '');
   if (!match) return false;
@@ -87,7 +91,10 @@ export function servePortal(
 <a id="moved" href="${base}moved">Homework (moved page)</a>
 <a id="slow" href="${base}slow">Exam results (slow page)</a>
 <a id="video" href="${base}video">Assembly recording</a>
-<a id="download" href="${base}report-card.txt">Report card (download)</a>`,
+<a id="download" href="${base}report-card.txt">Report card (download)</a>
+<a id="library" href="${base}library">Library (server down)</a>
+<a id="news" href="https://news.school.example/" target="_blank">School news (new window)</a>
+<button id="calendar" type="button" onclick="window.open('${base}calendar')">Calendar (window.open)</button>`,
       );
       break;
     case 'timetable':
@@ -99,11 +106,29 @@ export function servePortal(
     case 'moved':
       send(302, 'text/plain', 'Moved', { location: `${base}homework` });
       break;
+    case 'calendar':
+      html('Calendar', `<p>Sports day on Friday.</p><a href="${base}">Back to the portal</a>`);
+      break;
     case 'homework':
       html('Homework', `<p>Read chapter 3.</p><a href="${base}">Back to the portal</a>`);
       break;
-    case 'slow':
-      setTimeout(() => html('Exam results', `<p>All passed.</p><a href="${base}">Back</a>`), 3000);
+    case 'slow': {
+      // The page starts at once and takes three seconds to finish, as a slow portal page does.
+      const [top, rest] = page(
+        'Exam results',
+        `<p>All passed.</p><a href="${base}">Back</a>`,
+      ).split('<p>');
+      response.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      response.write(top);
+      setTimeout(() => response.end(`<p>${rest}`), 3000);
+      break;
+    }
+    case 'library':
+      // A server that drops the connection: the page fails to load.
+      request.socket.destroy();
       break;
     case 'video':
       html(
@@ -113,6 +138,7 @@ export function servePortal(
       );
       break;
     case 'report-card.txt':
+      onDownload('report-card.txt');
       send(200, 'text/plain; charset=utf-8', `Report card for ${account.name}\nMaths: A\n`, {
         'content-disposition': 'attachment; filename="report-card.txt"',
       });

@@ -18,7 +18,18 @@ export const serverModes = [
 ] as const;
 export type ServerMode = (typeof serverModes)[number];
 
-export type RecordedRequest = { at: string; raw: string };
+/** One line each, for the simulator page. */
+export const serverModeNotes: Record<ServerMode, string> = {
+  normal: 'Answers as the real server does: 200 with success, url and message, or 401.',
+  'html-500': 'Answers every sign-in with status 500 and an HTML page instead of JSON.',
+  'no-message': 'Accepts a sign-in without a "message" in the reply.',
+  redirects: 'Sends the sign-in through three 307 redirect hops before answering.',
+  'redirect-loop': 'Redirects for ever (307), so the app gives up after five hops.',
+  slow: 'Answers each sign-in after four seconds.',
+};
+
+/** A request as received, with the reply's status; `hop` marks a redirect hop. */
+export type RecordedRequest = { at: string; raw: string; status: number; hop: boolean };
 
 type Options = {
   /** The server's own origin, as the app addresses it. */
@@ -75,9 +86,19 @@ export function startSchoolServer(options: Options) {
       if (size > maxRequestBody) return;
       const body = Buffer.concat(chunks);
       const path = (request.url ?? '/').split('?')[0]!;
+      const at = new Date().toISOString();
+      const record = (hop: boolean) =>
+        response.on('finish', () =>
+          options.onRequest({
+            at,
+            raw: rawRequest(request, body),
+            status: response.statusCode,
+            hop,
+          }),
+        );
       if (path.startsWith('/Mobile_Api/hop/')) {
         const hop = Number(path.split('/').pop());
-        options.onRequest({ at: new Date().toISOString(), raw: rawRequest(request, body) });
+        record(true);
         const next =
           mode === 'redirect-loop' || hop < 3
             ? `/Mobile_Api/hop/${hop + 1}`
@@ -88,7 +109,7 @@ export function startSchoolServer(options: Options) {
       if (path !== '/Mobile_Api/login' || request.method !== 'GET') {
         return json(response, 404, { message: 'Not found' });
       }
-      options.onRequest({ at: new Date().toISOString(), raw: rawRequest(request, body) });
+      record(false);
       if (
         (mode === 'redirects' || mode === 'redirect-loop') &&
         !request.url?.includes('redirected')

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RouteParams } from './navigation';
+import { followSystemBack } from './platform/system-back';
 import { ToastHost } from './platform/toast';
 import { HomeScreen } from './screens/home';
 import { LogOut } from './screens/log-out';
@@ -10,6 +11,8 @@ import { Login } from './screens/login';
 import { Splash } from './screens/splash';
 
 const Stack = createNativeStackNavigator<RouteParams>();
+
+followSystemBack(navigationRef);
 
 /** The app shell: the navigation stack, starting on the splash screen, and the toast host. */
 export function MyApp({ isNewUser }: { isNewUser: boolean }) {

@@ -1,2 +1,6 @@
-// A browser tab has no status bar to style.
-export function setStatusBarStyle(): void {}
+import { tellSimulator } from './simulator-link.web';
+
+/** The simulator's phone frame draws the status bar as the app sets it. */
+export function setStatusBarStyle(): void {
+  tellSimulator('status-bar', { background: 'transparent', icons: 'light' });
+}

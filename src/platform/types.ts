@@ -27,3 +27,6 @@ export type PortalViewProps = {
   onPageStarted: () => void;
   onPageFinished: () => void;
 };
+
+/** What the system back key needs from the app's navigation. */
+export type BackNavigation = { isReady(): boolean; canGoBack(): boolean; goBack(): void };

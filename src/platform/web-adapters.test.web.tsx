@@ -2,6 +2,8 @@ import { act, fireEvent, render } from '@testing-library/react';
 
 import { PortalView } from './portal-view.web';
 import { onForegroundMessage } from './push.web';
+import { setStatusBarStyle } from './status-bar.web';
+import { followSystemBack } from './system-back.web';
 
 describe('portal frame', () => {
   it('reports a start on creation and whenever its page goes, and a finish on each load', () => {
@@ -20,7 +22,7 @@ describe('portal frame', () => {
 
     fireEvent.load(frame);
     expect(finished).toHaveBeenCalledTimes(1);
-    act(() => void frame.contentWindow!.dispatchEvent(new Event('beforeunload')));
+    act(() => void frame.contentWindow!.dispatchEvent(new Event('pagehide')));
     expect(started).toHaveBeenCalledTimes(2);
 
     rerender(view);
@@ -55,5 +57,59 @@ describe('push from the simulator page', () => {
     unsubscribe();
     push(window.location.origin, window.parent);
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the phone frame’s system parts', () => {
+  const fromSimulator = (type: string) =>
+    window.dispatchEvent(
+      new MessageEvent('message', {
+        origin: window.location.origin,
+        source: window.parent,
+        data: { source: 'quorvane-simulator', type },
+      }),
+    );
+  const told = () =>
+    (postMessage as jest.Mock).mock.calls.map(([message]) => (message as { type: string }).type);
+  const postMessage = jest.spyOn(window.parent, 'postMessage').mockImplementation(() => {});
+  beforeEach(() => postMessage.mockClear());
+  afterAll(() => postMessage.mockRestore());
+
+  it('draws the status bar as set: see-through, light icons', () => {
+    setStatusBarStyle();
+    expect(postMessage).toHaveBeenCalledWith(
+      { source: 'quorvane-app', type: 'status-bar', background: 'transparent', icons: 'light' },
+      window.location.origin,
+    );
+  });
+
+  it.each([
+    { open: 'the logout dialog', canGoBack: true, closes: 1, told: [] },
+    { open: 'one screen', canGoBack: false, closes: 0, told: ['background'] },
+  ])(
+    'back with $open: closes $closes, tells the frame $told',
+    ({ canGoBack, closes, told: expected }) => {
+      const navigation = { isReady: () => true, canGoBack: () => canGoBack, goBack: jest.fn() };
+      followSystemBack(navigation);
+      fromSimulator('back');
+      expect(navigation.goBack).toHaveBeenCalledTimes(closes);
+      expect(told()).toEqual(expected);
+    },
+  );
+
+  it('tells the push console how many listeners a message reached', () => {
+    const outcomes = () =>
+      (postMessage as jest.Mock).mock.calls
+        .map(([message]) => message as { type: string; kind: string; listeners: number })
+        .filter((message) => message.type === 'push:outcome');
+    const stop = [onForegroundMessage(() => {}), onForegroundMessage(() => {})];
+    fromSimulator('push:foreground');
+    stop.forEach((unsubscribe) => unsubscribe());
+    stop[0]!();
+    fromSimulator('push:foreground');
+    expect(outcomes()).toEqual([
+      { source: 'quorvane-app', type: 'push:outcome', kind: 'foreground', listeners: 2 },
+      { source: 'quorvane-app', type: 'push:outcome', kind: 'foreground', listeners: 0 },
+    ]);
   });
 });

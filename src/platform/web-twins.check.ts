@@ -14,6 +14,8 @@ import type * as rejectionTracker from './rejection-tracker';
 import type * as rejectionTrackerWeb from './rejection-tracker.web';
 import type * as statusBar from './status-bar';
 import type * as statusBarWeb from './status-bar.web';
+import type * as systemBack from './system-back';
+import type * as systemBackWeb from './system-back.web';
 import type * as tlsSocket from './tls-socket';
 import type * as tlsSocketWeb from './tls-socket.web';
 import type * as webSession from './web-session';
@@ -29,6 +31,7 @@ export type WebTwins = [
   Twin<typeof pushWeb, typeof push>,
   Twin<typeof rejectionTrackerWeb, typeof rejectionTracker>,
   Twin<typeof statusBarWeb, typeof statusBar>,
+  Twin<typeof systemBackWeb, typeof systemBack>,
   Twin<typeof tlsSocketWeb, typeof tlsSocket>,
   Twin<typeof webSessionWeb, typeof webSession>,
 ];
