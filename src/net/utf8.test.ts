@@ -117,7 +117,7 @@ describe('the choice of decoder', () => {
       constructor(label: string, given: { fatal: boolean; ignoreBOM: boolean }) {
         super(label, options ?? given);
       }
-      decode(input: Uint8Array) {
+      override decode(input: Uint8Array) {
         calls.count += 1;
         return super.decode(input);
       }
