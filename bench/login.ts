@@ -1,7 +1,7 @@
 // The sign-in round trip on a fresh TLS connection per request, the server in its own process:
 // the app's client against a floor (bare node:tls sending the app's exact bytes), Node's https
 // and curl. The in-process contenders take turns request by request, in a rotating order.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpsRequest, type RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -82,6 +82,9 @@ function curlBatch(config: string, count: number) {
 }
 
 async function main() {
+  if (spawnSync('curl', ['--version']).status !== 0) {
+    throw new Error("curl is missing: install Debian's (apt-get install curl)");
+  }
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   const server = await startServer(dir);
   try {
@@ -222,4 +225,7 @@ async function main() {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

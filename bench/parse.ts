@@ -161,8 +161,9 @@ async function decoders() {
     ['mixed JSON, 1 MiB', JSON.stringify({ message: 'Grüße, Ada — 欢迎 👋 '.repeat(36_000) })],
   ];
   console.log(`\nUTF-8 decoding, ns per byte (median)${jitless ? ', --jitless' : ', JIT'}:`);
+  const heads = ['TextDec', 'app', 'plain', 'Expo', 'plain/TD', 'TD+JSON', 'pl+JSON', 'ratio'];
   console.log(
-    '  text                   TextDecoder   app  plain  Expo  plain/TD  +JSON.parse: TD  plain  plain/TD',
+    `  ${'text'.padEnd(22)}${heads.map((head, i) => head.padStart(i === 4 || i === 7 ? 9 : 8)).join('')}`,
   );
   for (const [label, value] of texts) {
     const bytes = new Uint8Array(Buffer.from(value));

@@ -104,7 +104,7 @@ type DecoderClass = new (label: string, options: { fatal: boolean; ignoreBOM: bo
 
 /**
  * The engine's own decoder, when it has one that refuses bad input and keeps a byte order mark.
- * Expo installs a decoder written in script in place of the engine's; ours is faster than that.
+ * Expo puts a decoder written in script in place of the engine's; ours is faster on the whole.
  */
 function platformDecoder(): Decoder | undefined {
   const Platform = (globalThis as { TextDecoder?: DecoderClass }).TextDecoder;
