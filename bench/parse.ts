@@ -173,12 +173,18 @@ async function decoders() {
         native: () => native.decode(bytes),
         app: () => decodeUtf8(bytes),
         plain: () => decodeUtf8Strict(bytes),
-        expo: () => expo.decode(bytes),
         nativeJson: () => JSON.parse(native.decode(bytes)),
         plainJson: () => JSON.parse(decodeUtf8Strict(bytes)),
       },
       reps,
     );
+    // Expo's decoder leaves much garbage, which the contender after it would pay for: it takes
+    // its turns apart, against TextDecoder alone.
+    const apart = await measure(
+      { native: () => native.decode(bytes), expo: () => expo.decode(bytes) },
+      reps,
+    );
+    times.expo = apart.expo!;
     const per = (name: string) => cell(nsPerByte(times[name]!, bytes.length * reps));
     console.log(
       `  ${label.padEnd(22)}${per('native')}${per('app')}${per('plain')}${per('expo')}` +
@@ -190,8 +196,9 @@ async function decoders() {
 }
 
 async function main() {
-  await readers();
-  await decoders();
+  const parts = (process.env.BENCH_PARTS ?? 'read,decode').split(',');
+  if (parts.includes('read')) await readers();
+  if (parts.includes('decode')) await decoders();
 }
 
 void main();
