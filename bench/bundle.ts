@@ -1,34 +1,70 @@
-// The Android bundle (Hermes bytecode) of the app against a blank Expo SDK 56 app built the
-// same way, from the same node_modules.
+// The Android export (Hermes bytecode and the assets beside it) of the app, against a blank app of
+// the same Expo SDK built the same way, offline, from the same node_modules.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(__dirname, '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
-function exportAndroid(project: string, out: string): number {
+type Export = { bytecode: number; assets: { path: string; size: number }[] };
+
+function exportAndroid(project: string, out: string): Export {
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'android', '--output-dir', out],
-    {
-      cwd: project,
-      env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
+    ['expo', 'export', '--platform', 'android', '--output-dir', out, '--dump-assetmap'],
+    { cwd: project, env, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   if (result.status !== 0) throw new Error(`expo export failed in ${project}`);
-  const dir = join(out, '_expo/static/js/android');
-  const hbc = readdirSync(dir).find((name) => name.endsWith('.hbc'));
-  return statSync(join(dir, hbc!)).size;
+  const js = join(out, '_expo/static/js/android');
+  const bytecode = readdirSync(js)
+    .filter((name) => name.endsWith('.hbc'))
+    .reduce((sum, name) => sum + statSync(join(js, name)).size, 0);
+  const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { assets: { path: string; ext: string }[] } };
+  };
+  // The asset map names each asset file by the source it came from.
+  const names = new Map<string, string>();
+  for (const asset of Object.values(
+    JSON.parse(readFileSync(join(out, 'assetmap.json'), 'utf8')) as Record<
+      string,
+      {
+        name: string;
+        type: string;
+        fileHashes: string[];
+        scales: number[];
+        httpServerLocation: string;
+      }
+    >,
+  )) {
+    asset.fileHashes.forEach((hash, i) => {
+      const scale = asset.scales[i] === 1 ? '' : `@${asset.scales[i]}x`;
+      const from = asset.httpServerLocation.replace(/^\/assets\/(\?unstable_path=\.%2F)?/, '');
+      names.set(hash, `${decodeURIComponent(from)}/${asset.name}${scale}.${asset.type}`);
+    });
+  }
+  const assets = metadata.fileMetadata.android.assets.map(({ path }) => ({
+    path: names.get(path.replace(/^assets\//, '')) ?? path,
+    size: statSync(join(out, path)).size,
+  }));
+  return { bytecode, assets };
 }
 
 function main() {
   const scratch = mkdtempSync(join(tmpdir(), 'quorvane-bundle-'));
   try {
     const blank = join(scratch, 'blank');
-    spawnSync('mkdir', ['-p', blank]);
+    mkdirSync(blank);
     writeFileSync(
       join(blank, 'package.json'),
       JSON.stringify({ name: 'blank', version: '1.0.0', main: 'index.js', private: true }),
@@ -49,11 +85,26 @@ function main() {
 
     const app = exportAndroid(root, join(scratch, 'app-out'));
     const empty = exportAndroid(blank, join(scratch, 'blank-out'));
-    const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MiB`;
-    console.log('Android bundle (Hermes bytecode):');
-    console.log(`  Quorvane          ${mib(app)}`);
-    console.log(`  blank Expo app    ${mib(empty)}`);
-    console.log(`  ratio             ${(app / empty).toFixed(2)}`);
+    const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`.padStart(11);
+    const total = (e: Export) => e.assets.reduce((sum, asset) => sum + asset.size, 0);
+    console.log('Android export:            bytecode       assets        total');
+    for (const [name, e] of [
+      ['Quorvane', app],
+      ['blank Expo app', empty],
+    ] as const) {
+      console.log(
+        `  ${name.padEnd(22)}${kib(e.bytecode)}  ${kib(total(e))}  ${kib(e.bytecode + total(e))}`,
+      );
+    }
+    console.log(
+      `  ratio to the blank app  ${(app.bytecode / empty.bytecode).toFixed(2).padStart(11)}` +
+        `  ${(total(empty) ? (total(app) / total(empty)).toFixed(2) : '-').padStart(11)}` +
+        `  ${((app.bytecode + total(app)) / (empty.bytecode + total(empty))).toFixed(2).padStart(11)}`,
+    );
+    console.log("  the app's assets:");
+    for (const asset of [...app.assets].sort((a, b) => b.size - a.size)) {
+      console.log(`    ${kib(asset.size)}  ${asset.path}`);
+    }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

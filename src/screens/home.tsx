@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation';
@@ -8,6 +7,7 @@ import { setUpPush } from '../notifications/push-setup';
 import { PortalView } from '../platform/portal-view';
 import { circularIndicator } from '../ui/circular-indicator';
 import { red } from '../ui/colors';
+import { logoutIcon } from '../ui/logout-icon';
 
 export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const { url } = route.params;
@@ -36,7 +36,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
           onPress={() => navigation.navigate('LogOut')}
           style={styles.logout}
         >
-          <MaterialIcons name="logout" size={24} color="#FFFFFF" />
+          <Image source={logoutIcon.source} style={styles.icon} />
         </Pressable>
       </View>
     </SafeAreaView>
@@ -58,4 +58,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     elevation: 6,
   },
+  icon: { width: logoutIcon.size, height: logoutIcon.size },
 });
