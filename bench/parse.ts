@@ -5,7 +5,6 @@ import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Duplex } from 'node:stream';
 
-import { TextDecoder as ExpoTextDecoder } from '../node_modules/expo/src/winter/TextDecoder';
 import { httpGet } from '../src/net/http-client';
 import { decodeUtf8, decodeUtf8Strict } from '../src/net/utf8';
 import { scriptedSocket } from '../test/scripted-socket';
@@ -154,16 +153,15 @@ async function readers() {
 
 async function decoders() {
   const native = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  const expo = new ExpoTextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const texts: [string, string][] = [
     ['sign-in reply, 79 B', signInReply],
     ['ASCII JSON, 1 MiB', JSON.stringify({ message: 'Welcome back, Ada. '.repeat(55_000) })],
     ['mixed JSON, 1 MiB', JSON.stringify({ message: 'Grüße, Ada — 欢迎 👋 '.repeat(36_000) })],
   ];
   console.log(`\nUTF-8 decoding, ns per byte (median)${jitless ? ', --jitless' : ', JIT'}:`);
-  const heads = ['TextDec', 'app', 'plain', 'Expo', 'plain/TD', 'TD+JSON', 'pl+JSON', 'ratio'];
+  const heads = ['TextDec', 'app', 'plain', 'plain/TD', 'TD+JSON', 'pl+JSON', 'ratio'];
   console.log(
-    `  ${'text'.padEnd(22)}${heads.map((head, i) => head.padStart(i === 4 || i === 7 ? 9 : 8)).join('')}`,
+    `  ${'text'.padEnd(22)}${heads.map((head, i) => head.padStart(i === 3 || i === 6 ? 9 : 8)).join('')}`,
   );
   for (const [label, value] of texts) {
     const bytes = new Uint8Array(Buffer.from(value));
@@ -178,16 +176,9 @@ async function decoders() {
       },
       reps,
     );
-    // Expo's decoder leaves much garbage, which the contender after it would pay for: it takes
-    // its turns apart, against TextDecoder alone.
-    const apart = await measure(
-      { native: () => native.decode(bytes), expo: () => expo.decode(bytes) },
-      reps,
-    );
-    times.expo = apart.expo!;
     const per = (name: string) => cell(nsPerByte(times[name]!, bytes.length * reps));
     console.log(
-      `  ${label.padEnd(22)}${per('native')}${per('app')}${per('plain')}${per('expo')}` +
+      `  ${label.padEnd(22)}${per('native')}${per('app')}${per('plain')}` +
         `${pairedRatio(times.plain!, times.native!).toFixed(2).padStart(9)}` +
         `${per('nativeJson')}${per('plainJson')}` +
         `${pairedRatio(times.plainJson!, times.nativeJson!).toFixed(2).padStart(9)}`,

@@ -67,7 +67,9 @@ const input = fc.oneof(
 describe.each(decoders)('%s', (_name, decode, reference) => {
   it('agrees with Node’s strict decoder on any bytes', () => {
     fc.assert(
-      fc.property(input, (value) => expect(outcome(decode, value)).toBe(expected(reference, value))),
+      fc.property(input, (value) =>
+        expect(outcome(decode, value)).toBe(expected(reference, value)),
+      ),
       { numRuns: runs, seed: Number(process.env.PROPERTY_SEED ?? 20261220) },
     );
   });

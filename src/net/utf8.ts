@@ -104,7 +104,8 @@ type DecoderClass = new (label: string, options: { fatal: boolean; ignoreBOM: bo
 
 /**
  * The engine's own decoder, when it has one that refuses bad input and keeps a byte order mark.
- * Expo puts a decoder written in script in place of the engine's; ours is faster on the whole.
+ * Where a decoder written in script stands in for the engine's (older Expo runtimes installed
+ * one), ours is faster on the whole.
  */
 function platformDecoder(): Decoder | undefined {
   const Platform = (globalThis as { TextDecoder?: DecoderClass }).TextDecoder;
