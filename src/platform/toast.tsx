@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
+import { announce } from './screen-reader';
+
 // The system's long toast lasts about 3.5 seconds.
 const longDuration = 3500;
 
@@ -14,6 +16,8 @@ export function showToast(message: string): void {
     bottomOffset: 96,
     visibilityTime: longDuration,
   });
+  // Drawn toasts are not read out by themselves: the screen reader is told the same text.
+  announce(message);
 }
 
 const config: ToastConfig = {

@@ -10,6 +10,8 @@ import type * as portalView from './portal-view';
 import type * as portalViewWeb from './portal-view.web';
 import type * as push from './push';
 import type * as pushWeb from './push.web';
+import type * as screenReader from './screen-reader';
+import type * as screenReaderWeb from './screen-reader.web';
 import type * as statusBar from './status-bar';
 import type * as statusBarWeb from './status-bar.web';
 import type * as tlsSocket from './tls-socket';
@@ -25,6 +27,7 @@ export type WebTwins = [
   Twin<typeof permissionsWeb, typeof permissions>,
   Twin<typeof portalViewWeb, typeof portalView>,
   Twin<typeof pushWeb, typeof push>,
+  Twin<typeof screenReaderWeb, typeof screenReader>,
   Twin<typeof statusBarWeb, typeof statusBar>,
   Twin<typeof tlsSocketWeb, typeof tlsSocket>,
   Twin<typeof webSessionWeb, typeof webSession>,

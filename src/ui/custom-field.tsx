@@ -1,6 +1,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { emailKeyboard } from '../platform/keyboard';
+import { fieldMessage } from '../platform/screen-reader';
 import { red } from './colors';
 
 export type EditableText = { value: string; onChange: (value: string) => void };
@@ -19,6 +20,7 @@ export function customField(
   message: string | undefined,
 ) {
   const password = keyboard === 'password';
+  const messageId = `${hint.toLowerCase().replace(/\W+/g, '-')}-message`;
   return (
     <View style={styles.field}>
       <TextInput
@@ -26,10 +28,13 @@ export function customField(
         onChangeText={text.onChange}
         placeholder={hint}
         placeholderTextColor={grey}
+        // The hint goes once typing starts; the label stays for the screen reader.
+        aria-label={hint}
+        {...fieldMessage(messageId, message)}
         {...(password ? {} : emailKeyboard)}
         secureTextEntry={password}
         // Lets password managers fill the form; a user name is typed as is.
-        autoComplete={password ? 'password' : 'username'}
+        autoComplete={password ? 'current-password' : 'username'}
         textContentType={password ? 'password' : 'username'}
         autoCapitalize="none"
         autoCorrect={false}
@@ -37,7 +42,11 @@ export function customField(
         returnKeyType="done"
         style={styles.input}
       />
-      {message !== undefined && <Text style={styles.message}>{message}</Text>}
+      {message !== undefined && (
+        <Text nativeID={messageId} style={styles.message}>
+          {message}
+        </Text>
+      )}
     </View>
   );
 }

@@ -1,0 +1,124 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+
+// The app's screens under axe-core's WCAG 2.1 A and AA rules, and what a screen reader is given
+// beyond what axe checks: the live region's announcements and the dialog's hold on focus.
+
+type Violations = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'];
+
+/** One readable block per violation: rule, impact, help, and each element with what to fix. */
+function describe(violations: Violations): string[] {
+  return violations.map((violation) =>
+    [
+      `${violation.id} (${violation.impact}): ${violation.help}`,
+      ...violation.nodes.map(
+        (node) =>
+          `  at ${node.target.join(' >> ')}\n    ${node.failureSummary?.replace(/\n/g, '\n    ')}`,
+      ),
+      `  ${violation.helpUrl}`,
+    ].join('\n'),
+  );
+}
+
+/**
+ * The app's frame only (with the portal inside it): the simulator's own panels around the phone
+ * are a development tool, not the app.
+ */
+async function expectNoViolations(page: Page, screen: string) {
+  const { violations } = await new AxeBuilder({ page })
+    .include('#app')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  expect(describe(violations), `axe on ${screen}`).toEqual([]);
+}
+
+function simulator(page: Page) {
+  const app = page.frameLocator('#app');
+  // The app's own document, for what only the page itself can tell (focus, the live region).
+  const document = () => page.frame({ url: /\/app$/ })!;
+  return {
+    app,
+    portal: app.frameLocator('iframe[title="Portal"]'),
+    signInButton: app.getByRole('button', { name: 'Sign in' }),
+    announced: () => document().locator('[role="status"][aria-live="polite"] p').allTextContents(),
+    focused: () =>
+      document().evaluate(() => {
+        const active = document.activeElement;
+        if (!active || active === document.body) return 'nothing in the app';
+        return active.closest('[role="dialog"]') ? `dialog: ${active.textContent}` : 'outside';
+      }),
+    setServerMode: (mode: string) => page.request.post(`/sim/mode?mode=${mode}`),
+  };
+}
+
+test.afterEach(async ({ page }) => {
+  // The stand-in server is shared by every test of the run.
+  await simulator(page).setServerMode('normal');
+});
+
+test('login screen: clean, with a header, labelled fields and announced messages', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const sim = simulator(page);
+  const userName = sim.app.getByRole('textbox', { name: 'User Name' });
+  const password = sim.app.getByLabel('Password', { exact: true });
+  await expect(userName).toBeVisible({ timeout: 5000 });
+  await expect(sim.app.getByRole('heading', { name: 'Welcome Back!' })).toBeVisible();
+  await expect(password).toHaveAttribute('autocomplete', 'current-password');
+  await expectNoViolations(page, 'the login screen');
+
+  await sim.signInButton.click();
+  await expect(sim.app.getByText('Please enter password')).toBeVisible();
+  await expect(userName).toHaveAccessibleDescription('Please enter user name');
+  await expect(password).toHaveAccessibleDescription('Please enter password');
+  await expect.poll(sim.announced).toEqual(['Please enter user name', 'Please enter password']);
+  await expectNoViolations(page, 'the login screen with both messages');
+
+  // A request in flight: the button keeps its name and says it is busy, its dots are "Loading".
+  await sim.setServerMode('slow');
+  await userName.fill('ada');
+  await password.fill('analytical');
+  await sim.signInButton.click();
+  await expect(sim.signInButton).toHaveAttribute('aria-busy', 'true');
+  await expect(sim.signInButton.getByRole('progressbar', { name: 'Loading' })).toBeAttached();
+  await expectNoViolations(page, 'the login screen while signing in');
+});
+
+test('home screen and logout dialog: clean, toast announced, dialog holds the focus', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const sim = simulator(page);
+  await sim.app.getByRole('textbox', { name: 'User Name' }).fill('ada');
+  await sim.app.getByLabel('Password', { exact: true }).fill('analytical');
+  await sim.signInButton.click();
+  await expect(sim.portal.getByRole('heading', { name: 'Welcome, Ada Lovelace' })).toBeVisible();
+  await expect.poll(sim.announced).toEqual(['Welcome, Ada Lovelace']);
+  await expect(sim.app.getByRole('progressbar')).toHaveCount(0);
+  await expectNoViolations(page, 'the home screen');
+
+  await sim.portal.getByText('Exam results (slow page)').click();
+  await expect(sim.app.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expectNoViolations(page, 'the home screen while a page loads');
+  await expect(sim.portal.getByRole('heading', { name: 'Exam results' })).toBeVisible({
+    timeout: 10_000,
+  });
+
+  await sim.app.getByRole('button', { name: 'Log out' }).click();
+  const dialog = sim.app.getByRole('dialog', { name: 'Are you sure you want to logout?' });
+  await expect(dialog).toHaveAttribute('aria-modal', 'true');
+  await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'Logout']);
+  await expect.poll(sim.focused).toBe('dialog: Are you sure you want to logout?');
+  await expectNoViolations(page, 'the logout dialog');
+
+  // Neither way round does the keyboard reach the home screen beneath.
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await sim.focused(), `after ${key}`).not.toBe('outside');
+  }
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await sim.app.getByRole('button', { name: 'Log out' }).focus();
+  expect(await sim.focused()).toBe('outside');
+});

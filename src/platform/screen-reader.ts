@@ -1,0 +1,28 @@
+import { AccessibilityInfo, type HostInstance, type TextInputProps } from 'react-native';
+
+/** Has the screen reader (TalkBack) say `message` now, without moving its focus. */
+export function announce(message: string): void {
+  AccessibilityInfo.announceForAccessibility(message);
+}
+
+/** Moves the screen reader's focus to `target`, so that it is read first. */
+export function moveReaderFocus(target: HostInstance | null): void {
+  if (target) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+}
+
+/**
+ * Keeps the screen reader and the keyboard inside `dialog` until the returned function is called.
+ * Nothing to do here: the navigator's screens hide the screen beneath a transparent modal from
+ * TalkBack and take its focusability away.
+ */
+export function isolate(dialog: HostInstance | null): () => void {
+  return () => undefined;
+}
+
+/**
+ * Ties a field's message (shown in the element with id `messageId`) to the field. TalkBack reads
+ * a field's accessibility hint after its label.
+ */
+export function fieldMessage(messageId: string, message: string | undefined): TextInputProps {
+  return message === undefined ? {} : { accessibilityHint: message };
+}
