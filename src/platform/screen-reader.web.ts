@@ -70,12 +70,12 @@ export function isolate(dialog: HostInstance | null): () => void {
   ) {
     for (const sibling of Array.from(node.parentElement.children)) {
       if (sibling === node || sibling === region || !(sibling instanceof HTMLElement)) continue;
-      if (sibling.inert) continue;
-      sibling.inert = true;
+      if (sibling.hasAttribute('inert')) continue;
+      sibling.setAttribute('inert', '');
       quieted.push(sibling);
     }
   }
-  return () => quieted.forEach((sibling) => (sibling.inert = false));
+  return () => quieted.forEach((sibling) => sibling.removeAttribute('inert'));
 }
 
 /** Ties a field's message to the field: the reader reads it as the field's description. */
