@@ -35,19 +35,73 @@ async function expectNoViolations(page: Page, screen: string) {
 function simulator(page: Page) {
   const app = page.frameLocator('#app');
   // The app's own document, for what only the page itself can tell (focus, the live region).
-  const document = () => page.frame({ url: /\/app$/ })!;
+  const appDocument = () => page.frame({ url: /\/app$/ })!;
   return {
     app,
     portal: app.frameLocator('iframe[title="Portal"]'),
     signInButton: app.getByRole('button', { name: 'Sign in' }),
-    announced: () => document().locator('[role="status"][aria-live="polite"] p').allTextContents(),
+    liveRegions: app.locator('[aria-live="polite"]'),
     focused: () =>
-      document().evaluate(() => {
+      appDocument().evaluate(() => {
         const active = document.activeElement;
         if (!active || active === document.body) return 'nothing in the app';
         return active.closest('[role="dialog"]') ? `dialog: ${active.textContent}` : 'outside';
       }),
     setServerMode: (mode: string) => page.request.post(`/sim/mode?mode=${mode}`),
+    /**
+     * Twice the type size on what is drawn now, as a system font scale of 2 would give: the
+     * browser build has no font scale of its own. Each text is scaled once.
+     */
+    doubleText: () =>
+      appDocument().evaluate(() => {
+        for (const element of Array.from(document.querySelectorAll<HTMLElement>('#root *'))) {
+          const ownText = Array.from(element.childNodes).some(
+            (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+          );
+          if (element.dataset.doubled || !(ownText || element instanceof HTMLInputElement)) {
+            continue;
+          }
+          const style = getComputedStyle(element);
+          element.style.fontSize = `${parseFloat(style.fontSize) * 2}px`;
+          if (style.lineHeight.endsWith('px')) {
+            element.style.lineHeight = `${parseFloat(style.lineHeight) * 2}px`;
+          }
+          element.dataset.doubled = 'yes';
+        }
+      }),
+    /**
+     * Texts that are drawn cut off: beyond their own box, or beyond the nearest box drawn around
+     * them (a button's or the dialog's), unless their whole text is their accessible name.
+     */
+    cutOff: () =>
+      appDocument().evaluate(() => {
+        const found: string[] = [];
+        for (const element of Array.from(
+          document.querySelectorAll<HTMLElement>('[data-doubled]'),
+        )) {
+          const text =
+            element instanceof HTMLInputElement ? element.placeholder : element.innerText;
+          if (!text.trim() || element.closest('[aria-hidden="true"], [inert]')) continue;
+          const overflows =
+            element.scrollWidth > element.clientWidth + 1 ||
+            element.scrollHeight > element.clientHeight + 1;
+          if (overflows && element.getAttribute('aria-label') !== text)
+            found.push(`${text}: own box`);
+          const frame = element.parentElement?.closest<HTMLElement>('button, [role="dialog"]');
+          if (!frame) continue;
+          const inner = element.getBoundingClientRect();
+          const outer = frame.getBoundingClientRect();
+          if (
+            inner.top < outer.top - 1 ||
+            inner.bottom > outer.bottom + 1 ||
+            inner.left < outer.left - 1 ||
+            inner.right > outer.right + 1
+          ) {
+            found.push(`${text}: outside its ${frame.getAttribute('role') ?? 'box'}`);
+          }
+        }
+        return found;
+      }),
   };
 }
 
@@ -66,13 +120,16 @@ test('login screen: clean, with a header, labelled fields and announced messages
   await expect(userName).toBeVisible({ timeout: 5000 });
   await expect(sim.app.getByRole('heading', { name: 'Welcome Back!' })).toBeVisible();
   await expect(password).toHaveAttribute('autocomplete', 'current-password');
+  // Already in the page before there is anything to read: a region under each field, the toasts'.
+  await expect(sim.liveRegions).toHaveCount(3);
+  await expect(sim.liveRegions).toHaveText(['', '', '']);
   await expectNoViolations(page, 'the login screen');
 
   await sim.signInButton.click();
   await expect(sim.app.getByText('Please enter password')).toBeVisible();
   await expect(userName).toHaveAccessibleDescription('Please enter user name');
   await expect(password).toHaveAccessibleDescription('Please enter password');
-  await expect.poll(sim.announced).toEqual(['Please enter user name', 'Please enter password']);
+  await expect(sim.liveRegions).toHaveText(['Please enter user name', 'Please enter password', '']);
   await expectNoViolations(page, 'the login screen with both messages');
 
   // A request in flight: the button keeps its name and says it is busy, its dots are "Loading".
@@ -94,7 +151,7 @@ test('home screen and logout dialog: clean, toast announced, dialog holds the fo
   await sim.app.getByLabel('Password', { exact: true }).fill('analytical');
   await sim.signInButton.click();
   await expect(sim.portal.getByRole('heading', { name: 'Welcome, Ada Lovelace' })).toBeVisible();
-  await expect.poll(sim.announced).toEqual(['Welcome, Ada Lovelace']);
+  await expect(sim.liveRegions).toHaveText(['Welcome, Ada Lovelace']);
   await expect(sim.app.getByRole('progressbar')).toHaveCount(0);
   await expectNoViolations(page, 'the home screen');
 
@@ -121,4 +178,31 @@ test('home screen and logout dialog: clean, toast announced, dialog holds the fo
   await expect(dialog).toHaveCount(0);
   await sim.app.getByRole('button', { name: 'Log out' }).focus();
   expect(await sim.focused()).toBe('outside');
+});
+
+test('large text: at twice the type size on a small phone nothing is cut off', async ({ page }) => {
+  await page.goto('/');
+  // A small phone: 360 by 640.
+  await page.addStyleTag({ content: '#app { width: 360px; height: 640px; }' });
+  const sim = simulator(page);
+  await expect(sim.app.getByRole('textbox', { name: 'User Name' })).toBeVisible({ timeout: 5000 });
+
+  await sim.signInButton.click();
+  await expect(sim.app.getByText('Please enter password')).toBeVisible();
+  await sim.doubleText();
+  expect(await sim.cutOff()).toEqual([]);
+  // The card is now taller than the screen: it scrolls, and every part of it can be reached.
+  await sim.app.getByText('Please enter password').scrollIntoViewIfNeeded();
+  await expect(sim.app.getByText('Please enter password')).toBeInViewport();
+  await sim.app.getByRole('textbox', { name: 'User Name' }).fill('ada');
+  await sim.app.getByLabel('Password', { exact: true }).fill('analytical');
+  await sim.signInButton.click();
+  await expect(sim.portal.getByRole('heading', { name: 'Welcome, Ada Lovelace' })).toBeVisible();
+
+  await sim.app.getByRole('button', { name: 'Log out' }).click();
+  await expect(sim.app.getByRole('dialog')).toBeVisible();
+  await sim.doubleText();
+  expect(await sim.cutOff()).toEqual([]);
+  await sim.app.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sim.app.getByRole('dialog')).toHaveCount(0);
 });

@@ -1,9 +1,20 @@
-import { AccessibilityInfo, type HostInstance, type TextInputProps } from 'react-native';
+import {
+  AccessibilityInfo,
+  type HostInstance,
+  type TextInputProps,
+  type ViewProps,
+} from 'react-native';
 
-/** Has the screen reader (TalkBack) say `message` now, without moving its focus. */
+/** Has TalkBack say `message` now, without moving its focus. */
 export function announce(message: string): void {
   AccessibilityInfo.announceForAccessibility(message);
 }
+
+/**
+ * Marks a view whose new content the browser's reader reads out by itself. Nothing here: on
+ * Android the app says such content with `announce`, and a live region would say it twice.
+ */
+export const liveRegion: ViewProps = {};
 
 /** Moves the screen reader's focus to `target`, so that it is read first. */
 export function moveReaderFocus(target: HostInstance | null): void {
@@ -20,8 +31,8 @@ export function isolate(dialog: HostInstance | null): () => void {
 }
 
 /**
- * Ties a field's message (shown in the element with id `messageId`) to the field. TalkBack reads
- * a field's accessibility hint after its label.
+ * Ties a field's message (shown in the element with native id `messageId`) to the field. TalkBack
+ * reads a field's accessibility hint after its label.
  */
 export function fieldMessage(messageId: string, message: string | undefined): TextInputProps {
   return message === undefined ? {} : { accessibilityHint: message };

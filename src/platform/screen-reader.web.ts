@@ -1,52 +1,10 @@
-import type { HostInstance, TextInputProps } from 'react-native';
+import type { HostInstance, TextInputProps, ViewProps } from 'react-native';
 
-// Off screen but in the reading order: drawn nowhere, read by every screen reader.
-const unseen: Partial<CSSStyleDeclaration> = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  margin: '-1px',
-  padding: '0',
-  border: '0',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-};
+/** Nothing to say here: in the browser the views that change are live regions (`liveRegion`). */
+export function announce(message: string): void {}
 
-let region: HTMLElement | undefined;
-let pending: ReturnType<typeof setTimeout> | undefined;
-
-// A live region is only read out when its text changes after it is in the page, so it is made
-// once and kept.
-function liveRegion(): HTMLElement {
-  if (!region || !region.isConnected) {
-    region = document.createElement('div');
-    region.setAttribute('role', 'status');
-    region.setAttribute('aria-live', 'polite');
-    region.setAttribute('aria-atomic', 'true');
-    Object.assign(region.style, unseen);
-    document.body.appendChild(region);
-  }
-  return region;
-}
-
-/** Has the screen reader say `message`, through a polite live region; each line on its own. */
-export function announce(message: string): void {
-  const live = liveRegion();
-  live.textContent = '';
-  if (pending !== undefined) clearTimeout(pending);
-  // Emptied first and filled a moment later, so the same message twice in a row is read twice.
-  pending = setTimeout(() => {
-    pending = undefined;
-    live.replaceChildren(
-      ...message.split('\n').map((line) => {
-        const block = document.createElement('p');
-        block.textContent = line;
-        return block;
-      }),
-    );
-  }, 100);
-}
+/** Marks a view whose new content the reader reads out by itself: a polite live region. */
+export const liveRegion: ViewProps = { 'aria-live': 'polite' };
 
 /** Moves focus to `target`, so that it is read first; a text that takes no tab stop for it. */
 export function moveReaderFocus(target: HostInstance | null): void {
@@ -58,7 +16,7 @@ export function moveReaderFocus(target: HostInstance | null): void {
 
 /**
  * Keeps the reader and the keyboard inside `dialog` until the returned function is called: all
- * around it is made inert (the live region excepted, so announcements still come through).
+ * around it is made inert.
  */
 export function isolate(dialog: HostInstance | null): () => void {
   const element = dialog as unknown as HTMLElement | null;
@@ -69,7 +27,7 @@ export function isolate(dialog: HostInstance | null): () => void {
     node = node.parentElement
   ) {
     for (const sibling of Array.from(node.parentElement.children)) {
-      if (sibling === node || sibling === region || !(sibling instanceof HTMLElement)) continue;
+      if (sibling === node || !(sibling instanceof HTMLElement)) continue;
       if (sibling.hasAttribute('inert')) continue;
       sibling.setAttribute('inert', '');
       quieted.push(sibling);

@@ -2,7 +2,7 @@ import { act, fireEvent, render } from '@testing-library/react';
 
 import { PortalView } from './portal-view.web';
 import { onForegroundMessage } from './push.web';
-import { announce, fieldMessage, isolate, moveReaderFocus } from './screen-reader.web';
+import { announce, fieldMessage, isolate, liveRegion, moveReaderFocus } from './screen-reader.web';
 
 describe('portal frame', () => {
   it('reports a start on creation and whenever its page goes, and a finish on each load', () => {
@@ -60,39 +60,20 @@ describe('push from the simulator page', () => {
 });
 
 describe('screen reader in the browser', () => {
-  afterEach(() => {
-    jest.useRealTimers();
-    document.body.replaceChildren();
-  });
-
-  const region = () => document.querySelector<HTMLElement>('[role="status"][aria-live="polite"]');
-  const lines = () => Array.from(region()?.children ?? [], (line) => line.textContent);
-
-  it('says each message through one kept live region, a line at a time, again when repeated', () => {
-    jest.useFakeTimers();
+  it('leaves announcing to live regions, which react-native-web marks polite', () => {
+    const before = document.body.innerHTML;
     announce('Welcome, Ada Lovelace');
-    // The region is in the page, still empty, before the message arrives in it.
-    expect(region()?.textContent).toBe('');
-    act(() => void jest.advanceTimersByTime(100));
-    expect(lines()).toEqual(['Welcome, Ada Lovelace']);
-
-    announce('Please enter user name\nPlease enter password');
-    expect(region()?.textContent).toBe('');
-    act(() => void jest.advanceTimersByTime(100));
-    expect(lines()).toEqual(['Please enter user name', 'Please enter password']);
-    expect(document.querySelectorAll('[role="status"]')).toHaveLength(1);
-    // Drawn nowhere.
-    expect(region()!.style).toMatchObject({ position: 'absolute', width: '1px', height: '1px' });
+    expect(document.body.innerHTML).toBe(before);
+    expect(liveRegion).toEqual({ 'aria-live': 'polite' });
   });
 
-  it('keeps all around a dialog inert until released, but not the live region', () => {
-    jest.useFakeTimers();
-    announce('hello');
+  it('keeps all around a dialog inert until released, and starts reading on its question', () => {
     const { container } = render(
       <div>
         <div id="beneath">
           <button>Log out</button>
         </div>
+        <div id="toasts" />
         <div>
           <div id="dialog">
             <p id="question">Are you sure?</p>
@@ -102,19 +83,19 @@ describe('screen reader in the browser', () => {
       </div>,
     );
     const byId = (id: string) => container.querySelector<HTMLElement>(`#${id}`)!;
+    const inert = (id: string) => byId(id).hasAttribute('inert');
+    byId('toasts').setAttribute('inert', '');
     const release = isolate(byId('dialog') as never);
-    const inert = (element: Element) => element.hasAttribute('inert');
-    expect(inert(byId('beneath'))).toBe(true);
-    expect(inert(byId('dialog'))).toBe(false);
-    expect(inert(region()!)).toBe(false);
+    expect([inert('beneath'), inert('toasts'), inert('dialog')]).toEqual([true, true, false]);
 
     moveReaderFocus(byId('question') as never);
     expect(document.activeElement).toBe(byId('question'));
     // Focus for the reader, not a new tab stop.
     expect(byId('question').getAttribute('tabindex')).toBe('-1');
 
+    // What was inert before stays so; only what the dialog quieted comes back.
     release();
-    expect(inert(byId('beneath'))).toBe(false);
+    expect([inert('beneath'), inert('toasts')]).toEqual([false, true]);
   });
 
   it('ties a message to its field only while it is shown', () => {

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { emailKeyboard } from '../platform/keyboard';
-import { fieldMessage } from '../platform/screen-reader';
+import { fieldMessage, liveRegion } from '../platform/screen-reader';
 import { red } from './colors';
 
 export type EditableText = { value: string; onChange: (value: string) => void };
@@ -42,11 +42,14 @@ export function customField(
         returnKeyType="done"
         style={styles.input}
       />
-      {message !== undefined && (
-        <Text nativeID={messageId} style={styles.message}>
-          {message}
-        </Text>
-      )}
+      {/* Always there, so the browser's reader hears a message when one appears in it. */}
+      <View {...liveRegion}>
+        {message !== undefined && (
+          <Text nativeID={messageId} style={styles.message}>
+            {message}
+          </Text>
+        )}
+      </View>
     </View>
   );
 }
