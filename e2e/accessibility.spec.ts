@@ -182,8 +182,8 @@ test('home screen and logout dialog: clean, toast announced, dialog holds the fo
 
 test('large text: at twice the type size on a small phone nothing is cut off', async ({ page }) => {
   await page.goto('/');
-  // A small phone: 360 by 640.
-  await page.addStyleTag({ content: '#app { width: 360px; height: 640px; }' });
+  // A small phone: 320 by 568.
+  await page.addStyleTag({ content: '#app { width: 320px; height: 568px; }' });
   const sim = simulator(page);
   await expect(sim.app.getByRole('textbox', { name: 'User Name' })).toBeVisible({ timeout: 5000 });
 
@@ -191,9 +191,27 @@ test('large text: at twice the type size on a small phone nothing is cut off', a
   await expect(sim.app.getByText('Please enter password')).toBeVisible();
   await sim.doubleText();
   expect(await sim.cutOff()).toEqual([]);
-  // The card is now taller than the screen: it scrolls, and every part of it can be reached.
-  await sim.app.getByText('Please enter password').scrollIntoViewIfNeeded();
-  await expect(sim.app.getByText('Please enter password')).toBeInViewport();
+  // Taller than the screen now: the user scrolls the card, and reaches every part of it.
+  const phone = (await page.locator('#app').boundingBox())!;
+  await page.mouse.move(phone.x + phone.width / 2, phone.y + phone.height / 2);
+  for (const part of [
+    sim.app.getByRole('heading', { name: 'Welcome Back!' }),
+    sim.app.getByText('Sign in to continue'),
+    sim.app.getByText('Please enter user name'),
+    sim.app.getByText('Please enter password'),
+    sim.signInButton,
+  ]) {
+    const wholeInView = () =>
+      part.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return box.top >= -1 && box.bottom <= window.innerHeight + 1;
+      });
+    await expect(async () => {
+      if (await wholeInView()) return;
+      await page.mouse.wheel(0, 40);
+      throw new Error(`${part} is not yet in view`);
+    }).toPass({ timeout: 5000 });
+  }
   await sim.app.getByRole('textbox', { name: 'User Name' }).fill('ada');
   await sim.app.getByLabel('Password', { exact: true }).fill('analytical');
   await sim.signInButton.click();
