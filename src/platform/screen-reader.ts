@@ -31,9 +31,15 @@ export function isolate(dialog: HostInstance | null): () => void {
 }
 
 /**
- * Ties a field's message (shown in the element with native id `messageId`) to the field. TalkBack
- * reads a field's accessibility hint after its label.
+ * A form field's semantics: `label` names it, and `message` (shown in the element with native id
+ * `messageId`) belongs to it. TalkBack already takes an EditText's hint as its label, and reads it
+ * also once the field holds text; a content description would stand in for the typed text, so none
+ * is set. It reads a field's accessibility hint after the label: there goes the message.
  */
-export function fieldMessage(messageId: string, message: string | undefined): TextInputProps {
+export function fieldSemantics(
+  label: string,
+  messageId: string,
+  message: string | undefined,
+): TextInputProps {
   return message === undefined ? {} : { accessibilityHint: message };
 }

@@ -36,9 +36,20 @@ export function isolate(dialog: HostInstance | null): () => void {
   return () => quieted.forEach((sibling) => sibling.removeAttribute('inert'));
 }
 
-/** Ties a field's message to the field: the reader reads it as the field's description. */
-export function fieldMessage(messageId: string, message: string | undefined): TextInputProps {
-  if (message === undefined) return {};
+/**
+ * A form field's semantics: `label` names it (a placeholder is no label), and `message`, in the
+ * element with id `messageId`, is read as its description.
+ */
+export function fieldSemantics(
+  label: string,
+  messageId: string,
+  message: string | undefined,
+): TextInputProps {
+  if (message === undefined) return { 'aria-label': label };
   // react-native-web hands these to the <input>; React Native's own types do not list them.
-  return { 'aria-describedby': messageId, 'aria-invalid': true } as TextInputProps;
+  return {
+    'aria-label': label,
+    'aria-describedby': messageId,
+    'aria-invalid': true,
+  } as TextInputProps;
 }

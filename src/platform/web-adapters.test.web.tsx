@@ -2,7 +2,13 @@ import { act, fireEvent, render } from '@testing-library/react';
 
 import { PortalView } from './portal-view.web';
 import { onForegroundMessage } from './push.web';
-import { announce, fieldMessage, isolate, liveRegion, moveReaderFocus } from './screen-reader.web';
+import {
+  announce,
+  fieldSemantics,
+  isolate,
+  liveRegion,
+  moveReaderFocus,
+} from './screen-reader.web';
 
 describe('portal frame', () => {
   it('reports a start on creation and whenever its page goes, and a finish on each load', () => {
@@ -98,9 +104,12 @@ describe('screen reader in the browser', () => {
     expect([inert('beneath'), inert('toasts')]).toEqual([false, true]);
   });
 
-  it('ties a message to its field only while it is shown', () => {
-    expect(fieldMessage('password-message', undefined)).toEqual({});
-    expect(fieldMessage('password-message', 'Please enter password')).toEqual({
+  it('names a field by its hint and ties its message to it only while it is shown', () => {
+    expect(fieldSemantics('Password', 'password-message', undefined)).toEqual({
+      'aria-label': 'Password',
+    });
+    expect(fieldSemantics('Password', 'password-message', 'Please enter password')).toEqual({
+      'aria-label': 'Password',
       'aria-describedby': 'password-message',
       'aria-invalid': true,
     });

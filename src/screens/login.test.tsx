@@ -65,8 +65,8 @@ describe('login screen', () => {
   it('reads as a header, two labelled fields and the sign-in button', async () => {
     await openLogin();
     expect(screen.getByRole('heading', { name: 'Welcome Back!' })).toBeOnTheScreen();
-    expect(screen.getByLabelText('User Name')).toBe(screen.getByPlaceholderText('User Name'));
-    expect(screen.getByLabelText('Password')).toBe(screen.getByPlaceholderText('Password'));
+    expect(screen.getByPlaceholderText('User Name')).toHaveAccessibleName('User Name');
+    expect(screen.getByPlaceholderText('Password')).toHaveAccessibleName('Password');
     expect(screen.getByRole('button', { name: 'Sign in' })).not.toBeBusy();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
@@ -80,10 +80,12 @@ describe('login screen', () => {
     expect(screen.getByText('Please enter password')).toBeTruthy();
     expect(logInApi).not.toHaveBeenCalled();
     // Each message belongs to its field, and both are said when they appear.
-    expect(screen.getByLabelText('User Name').props.accessibilityHint).toBe(
+    expect(screen.getByPlaceholderText('User Name').props.accessibilityHint).toBe(
       'Please enter user name',
     );
-    expect(screen.getByLabelText('Password').props.accessibilityHint).toBe('Please enter password');
+    expect(screen.getByPlaceholderText('Password').props.accessibilityHint).toBe(
+      'Please enter password',
+    );
     expect(announce.mock.calls).toEqual([['Please enter user name\nPlease enter password']]);
 
     // The same tap again says them again: nothing was sent this time either.
@@ -102,7 +104,7 @@ describe('login screen', () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
     await form.tap();
     expect(screen.queryByText('The password must be at least 6 characters')).toBeNull();
-    expect(screen.getByLabelText('Password').props.accessibilityHint).toBeUndefined();
+    expect(screen.getByPlaceholderText('Password').props.accessibilityHint).toBeUndefined();
     expect(announce).not.toHaveBeenCalled();
   });
 

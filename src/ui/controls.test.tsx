@@ -96,10 +96,10 @@ describe('form field', () => {
 
   it('shows its message below itself without changing its outline', async () => {
     await render(field(undefined));
-    const plain = StyleSheet.flatten(screen.getByLabelText('User Name').props.style);
+    const plain = StyleSheet.flatten(screen.getByPlaceholderText('User Name').props.style);
     await screen.rerender(field('Please enter user name'));
     expect(screen.getByText('Please enter user name')).toBeTruthy();
-    const flagged = StyleSheet.flatten(screen.getByLabelText('User Name').props.style);
+    const flagged = StyleSheet.flatten(screen.getByPlaceholderText('User Name').props.style);
     expect(flagged).toEqual(plain);
     expect(plain).toMatchObject({ borderColor: '#D3D3D3', borderWidth: 1 });
   });
@@ -119,13 +119,15 @@ describe('form field', () => {
     },
   );
 
-  it("keeps its hint as its label, and gives the reader its message as the field's hint", async () => {
+  it("is named by its hint, and gives TalkBack its message as the field's hint", async () => {
     await render(field(undefined));
-    const input = screen.getByLabelText('User Name');
-    expect(input).toBe(screen.getByPlaceholderText('User Name'));
+    const input = screen.getByPlaceholderText('User Name');
+    expect(input).toHaveAccessibleName('User Name');
+    // No content description on an editable field: it would stand in for the typed text.
+    expect(input.props.accessibilityLabel ?? input.props['aria-label']).toBeUndefined();
     expect(input.props.accessibilityHint).toBeUndefined();
     await screen.rerender(field('Please enter user name'));
-    expect(screen.getByLabelText('User Name').props.accessibilityHint).toBe(
+    expect(screen.getByPlaceholderText('User Name').props.accessibilityHint).toBe(
       'Please enter user name',
     );
   });

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { emailKeyboard } from '../platform/keyboard';
-import { fieldMessage, liveRegion } from '../platform/screen-reader';
+import { fieldSemantics, liveRegion } from '../platform/screen-reader';
 import { red } from './colors';
 
 export type EditableText = { value: string; onChange: (value: string) => void };
@@ -28,9 +28,8 @@ export function customField(
         onChangeText={text.onChange}
         placeholder={hint}
         placeholderTextColor={grey}
-        // The hint goes once typing starts; the label stays for the screen reader.
-        aria-label={hint}
-        {...fieldMessage(messageId, message)}
+        // The hint names the field for the screen reader too, and the message belongs to it.
+        {...fieldSemantics(hint, messageId, message)}
         {...(password ? {} : emailKeyboard)}
         secureTextEntry={password}
         // Lets password managers fill the form; a user name is typed as is.
