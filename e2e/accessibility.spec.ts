@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 // The app's screens under axe-core's WCAG 2.1 A and AA rules, and what a screen reader is given
-// beyond what axe checks: the live region's announcements and the dialog's hold on focus.
+// beyond what axe checks: live regions, the dialog's hold on focus, large text.
 
 type Violations = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'];
 
@@ -34,7 +34,7 @@ async function expectNoViolations(page: Page, screen: string) {
 
 function simulator(page: Page) {
   const app = page.frameLocator('#app');
-  // The app's own document, for what only the page itself can tell (focus, the live region).
+  // The app's own document, for what only the page itself can tell (focus, type size, layout).
   const appDocument = () => page.frame({ url: /\/app$/ })!;
   return {
     app,

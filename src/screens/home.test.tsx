@@ -102,7 +102,11 @@ describe('home screen', () => {
 
     // A group, not one element: the reader goes through its parts, named by the question.
     const dialog = screen.getByLabelText('Are you sure you want to logout?');
-    expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true });
+    expect(dialog.props).toMatchObject({
+      role: 'dialog',
+      accessibilityViewIsModal: true,
+      'aria-modal': true,
+    });
     expect(focus).toHaveBeenCalledTimes(1);
     const [target, event] = focus.mock.calls[0]!;
     // The question, which also names the dialog.

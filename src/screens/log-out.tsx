@@ -33,6 +33,8 @@ export function LogOut({ navigation }: ScreenProps<'LogOut'>) {
       <View
         ref={box}
         role="dialog"
+        // React Native reads the first, react-native-web the second.
+        accessibilityViewIsModal
         aria-modal
         aria-labelledby="logout-question"
         style={[
