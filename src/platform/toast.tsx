@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
+import { announce, liveRegion } from './screen-reader';
+
 // The system's long toast lasts about 3.5 seconds.
 const longDuration = 3500;
 
@@ -14,6 +16,8 @@ export function showToast(message: string): void {
     bottomOffset: 96,
     visibilityTime: longDuration,
   });
+  // A drawn toast is not read out by itself: TalkBack is told the same text.
+  announce(message);
 }
 
 const config: ToastConfig = {
@@ -24,9 +28,16 @@ const config: ToastConfig = {
   ),
 };
 
-/** Lives above the navigator so a toast outlasts the screen that asked for it. */
+/**
+ * Lives above the navigator so a toast outlasts the screen that asked for it. Its layer covers the
+ * app, lets touches through, and is where the browser's reader hears each toast.
+ */
 export function ToastHost() {
-  return <Toast config={config} />;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" {...liveRegion}>
+      <Toast config={config} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -12,6 +12,8 @@ import type * as push from './push';
 import type * as pushWeb from './push.web';
 import type * as rejectionTracker from './rejection-tracker';
 import type * as rejectionTrackerWeb from './rejection-tracker.web';
+import type * as screenReader from './screen-reader';
+import type * as screenReaderWeb from './screen-reader.web';
 import type * as statusBar from './status-bar';
 import type * as statusBarWeb from './status-bar.web';
 import type * as systemBack from './system-back';
@@ -30,6 +32,7 @@ export type WebTwins = [
   Twin<typeof portalViewWeb, typeof portalView>,
   Twin<typeof pushWeb, typeof push>,
   Twin<typeof rejectionTrackerWeb, typeof rejectionTracker>,
+  Twin<typeof screenReaderWeb, typeof screenReader>,
   Twin<typeof statusBarWeb, typeof statusBar>,
   Twin<typeof systemBackWeb, typeof systemBack>,
   Twin<typeof tlsSocketWeb, typeof tlsSocket>,

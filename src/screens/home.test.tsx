@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { memoryStorage } from '../../test/memory-storage';
 import { webViewMounts } from '../../test/mocks/webview';
@@ -30,7 +31,7 @@ async function openHome() {
   await act(async () => void jest.advanceTimersByTime(1000));
   jest.useRealTimers();
   const page = () => screen.getByTestId('portal-web-view');
-  const indicator = () => screen.queryByTestId('circular-indicator');
+  const indicator = () => screen.queryByRole('progressbar', { name: 'Loading' });
   return { device, page, indicator };
 }
 
@@ -79,11 +80,11 @@ describe('home screen', () => {
 
   it('leaves page, store and indicator untouched when the logout dialog is cancelled', async () => {
     const { device, page, indicator } = await openHome();
-    await fireEvent.press(screen.getByTestId('logout-button'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
     expect(screen.getByText('Are you sure you want to logout?')).toBeTruthy();
     expect(routeNames()).toEqual(['HomeScreen', 'LogOut']);
 
-    await fireEvent.press(screen.getByText('Cancel'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(routeNames()).toEqual(['HomeScreen']);
     expect(indicator()).not.toBeNull();
     expect(webViewMounts.count).toBe(1);
@@ -92,11 +93,44 @@ describe('home screen', () => {
     expect(device.data.size).toBe(2);
   });
 
+  it('opens the dialog as a modal: the question first, two buttons, nothing beneath', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockClear();
+    const { indicator } = await openHome();
+    expect(screen.getByRole('button', { name: 'Log out' })).toBeOnTheScreen();
+    expect(indicator()).not.toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+
+    // A group, not one element: the reader goes through its parts, named by the question.
+    const dialog = screen.getByLabelText('Are you sure you want to logout?');
+    expect(dialog.props).toMatchObject({
+      role: 'dialog',
+      accessibilityViewIsModal: true,
+      'aria-modal': true,
+    });
+    expect(focus).toHaveBeenCalledTimes(1);
+    const [target, event] = focus.mock.calls[0]!;
+    // The question, which also names the dialog.
+    expect((target as unknown as { props: { nativeID?: string } }).props.nativeID).toBe(
+      'logout-question',
+    );
+    expect(event).toBe('focus');
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
+    // The home screen beneath is out of the reader's reach while the dialog is up.
+    expect(screen.queryByRole('button', { name: 'Log out' })).toBeNull();
+    expect(indicator()).toBeNull();
+    expect(screen.getByRole('button', { name: 'Log out', hidden: true })).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByRole('button', { name: 'Log out' })).toBeOnTheScreen();
+  });
+
   it('logs out: clears the store and the portal session and leaves only the login screen', async () => {
     const { device } = await openHome();
     const unsubscribe = jest.mocked(setUpPush).mock.results[0]!.value;
-    await fireEvent.press(screen.getByTestId('logout-button'));
-    await fireEvent.press(screen.getByText('Logout'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
 
     expect(routeNames()).toEqual(['Login']);
     expect(sessionStore().getBool('isNewUser')).toBeUndefined();

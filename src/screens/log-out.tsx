@@ -1,13 +1,32 @@
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type HostInstance,
+} from 'react-native';
 
 import { replaceStack, type ScreenProps } from '../navigation';
+import { isolate, moveReaderFocus } from '../platform/screen-reader';
 import { clearWebSession } from '../platform/web-session';
 import { sessionStore } from '../session-store';
 
 /** The logout confirmation: a white box over the home screen, sized from the screen. */
 export function LogOut({ navigation }: ScreenProps<'LogOut'>) {
   const { width, height } = useWindowDimensions();
-  const control = { height: height * 0.045, paddingHorizontal: width * 0.05 };
+  // Heights are at least, not exactly, what the screen gives: large system text may need more.
+  const control = { minHeight: height * 0.045, paddingHorizontal: width * 0.05 };
+  const box = useRef<HostInstance>(null);
+  const question = useRef<HostInstance>(null);
+
+  // A modal for the screen reader: nothing beneath is reachable, and reading starts on the question.
+  useEffect(() => {
+    const release = isolate(box.current);
+    moveReaderFocus(question.current);
+    return release;
+  }, []);
 
   function logOut() {
     // Neither is waited for: the login screen opens in the same step.
@@ -19,13 +38,21 @@ export function LogOut({ navigation }: ScreenProps<'LogOut'>) {
   return (
     <View style={styles.backdrop}>
       <View
+        ref={box}
+        role="dialog"
+        // React Native reads the first, react-native-web the second.
+        accessibilityViewIsModal
+        aria-modal
+        aria-labelledby="logout-question"
         style={[
           styles.box,
-          { width: width * 0.83931, height: height * 0.1475, paddingHorizontal: width * 0.04 },
+          { width: width * 0.83931, minHeight: height * 0.1475, paddingHorizontal: width * 0.04 },
         ]}
       >
         <View style={{ height: height * 0.02 }} />
-        <Text style={styles.question}>Are you sure you want to logout?</Text>
+        <Text ref={question} nativeID="logout-question" style={styles.question}>
+          Are you sure you want to logout?
+        </Text>
         <View style={{ height: height * 0.03 }} />
         <View style={styles.row}>
           <Pressable

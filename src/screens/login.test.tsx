@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { logInApi } from '../api/login';
 import { getDeviceTokenToSendNotification } from '../notifications/push-token';
@@ -27,7 +28,7 @@ async function openLogin() {
   return {
     type: (hint: string, text: string) =>
       fireEvent.changeText(screen.getByPlaceholderText(hint), text),
-    tap: () => fireEvent.press(screen.getByTestId('sign-in-button')),
+    tap: () => fireEvent.press(screen.getByRole('button', { name: 'Sign in' })),
   };
 }
 
@@ -51,6 +52,7 @@ describe('field checks', () => {
 
 describe('login screen', () => {
   beforeEach(() => jest.clearAllMocks());
+  afterEach(() => jest.restoreAllMocks());
 
   it('fetches the push token once when it opens', async () => {
     await openLogin();
@@ -60,13 +62,35 @@ describe('login screen', () => {
     expect(getDeviceTokenToSendNotification).toHaveBeenCalledTimes(1);
   });
 
-  it('shows both messages at once and sends nothing for an empty form', async () => {
+  it('reads as a header, two labelled fields and the sign-in button', async () => {
+    await openLogin();
+    expect(screen.getByRole('heading', { name: 'Welcome Back!' })).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('User Name')).toHaveAccessibleName('User Name');
+    expect(screen.getByPlaceholderText('Password')).toHaveAccessibleName('Password');
+    expect(screen.getByRole('button', { name: 'Sign in' })).not.toBeBusy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows both messages at once, tells the screen reader, and sends nothing', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     const form = await openLogin();
     expect(screen.queryByText('Please enter user name')).toBeNull();
     await form.tap();
     expect(screen.getByText('Please enter user name')).toBeTruthy();
     expect(screen.getByText('Please enter password')).toBeTruthy();
     expect(logInApi).not.toHaveBeenCalled();
+    // Each message belongs to its field, and both are said when they appear.
+    expect(screen.getByPlaceholderText('User Name').props.accessibilityHint).toBe(
+      'Please enter user name',
+    );
+    expect(screen.getByPlaceholderText('Password').props.accessibilityHint).toBe(
+      'Please enter password',
+    );
+    expect(announce.mock.calls).toEqual([['Please enter user name\nPlease enter password']]);
+
+    // The same tap again says them again: nothing was sent this time either.
+    await form.tap();
+    expect(announce).toHaveBeenCalledTimes(2);
   });
 
   it('keeps a message until the next tap, even while the field is corrected', async () => {
@@ -77,8 +101,11 @@ describe('login screen', () => {
     expect(screen.getByText('The password must be at least 6 characters')).toBeTruthy();
     await form.type('User Name', 'u');
     pendingRequests();
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
     await form.tap();
     expect(screen.queryByText('The password must be at least 6 characters')).toBeNull();
+    expect(screen.getByPlaceholderText('Password').props.accessibilityHint).toBeUndefined();
+    expect(announce).not.toHaveBeenCalled();
   });
 
   it('sends the texts exactly as typed and shows the busy face until the first request ends', async () => {
@@ -88,6 +115,9 @@ describe('login screen', () => {
     await form.type('Password', 'sécret pass');
     await form.tap();
     expect(screen.queryByText('Sign in')).toBeNull();
+    // The reader hears the button's name and that it is busy, and finds the dots "Loading".
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeBusy();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeOnTheScreen();
     await form.tap();
     expect(jest.mocked(logInApi).mock.calls).toEqual([
       [navigation, '  pupil 7 ', 'sécret pass'],
@@ -96,6 +126,8 @@ describe('login screen', () => {
 
     finish[0]!();
     await screen.findByText('Sign in');
+    expect(screen.getByRole('button', { name: 'Sign in' })).not.toBeBusy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
     // A rejected sign-in leaves the typed texts in place.
     expect(screen.getByPlaceholderText('User Name').props.value).toBe('  pupil 7 ');
     expect(screen.getByPlaceholderText('Password').props.value).toBe('sécret pass');

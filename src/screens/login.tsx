@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { logInApi } from '../api/login';
 import { getDeviceTokenToSendNotification } from '../notifications/push-token';
 import type { ScreenProps } from '../navigation';
+import { announce } from '../platform/screen-reader';
 import { button } from '../ui/button';
 import { circularIndicator } from '../ui/circular-indicator';
 import { customField } from '../ui/custom-field';
@@ -37,17 +38,35 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
   function signIn() {
     const checked = { userName: checkUserName(userName), password: checkPassword(password) };
     setMessages(checked);
-    if (checked.userName !== undefined || checked.password !== undefined) return;
+    const shown = [checked.userName, checked.password].filter((m) => m !== undefined);
+    if (shown.length > 0) {
+      // A blind user learns why nothing was sent.
+      announce(shown.join('\n'));
+      return;
+    }
     setLoading(true);
     // The button stays live: whichever request finishes first clears the flag.
     void logInApi(navigation, userName, password).then(() => setLoading(false));
   }
 
   return (
-    <View style={styles.page}>
+    // Scrolls only when large system text makes the card taller than the screen; taps reach the
+    // fields and the button while the keyboard is up, as they would without it.
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
       <View style={styles.card}>
         <Image source={logo.source} style={{ width: logo.width, height: logo.height }} />
-        <Text style={styles.heading} numberOfLines={1} ellipsizeMode="tail">
+        <Text
+          role="heading"
+          // The whole text for the reader even where large type ends it in an ellipsis.
+          aria-label="Welcome Back!"
+          style={styles.heading}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
           Welcome Back!
         </Text>
         <Text style={styles.subheading}>Sign in to continue</Text>
@@ -65,12 +84,13 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
         )}
         {button(screen, circularIndicator({ clr: false }), loading, signIn)}
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000', justifyContent: 'center', padding: 20 },
+  page: { flex: 1, backgroundColor: '#000000' },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 20 },
   card: {
     backgroundColor: '#FFFFFF',
     borderRadius: 16,

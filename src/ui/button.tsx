@@ -5,7 +5,8 @@ import { red } from './colors';
 
 /**
  * The red sign-in button, 6% of the screen's height. It is never disabled: while `loading` it
- * shows the busy face and still runs `onTap`.
+ * shows the busy face and still runs `onTap`. A screen reader hears "Sign in" on both faces, and
+ * "busy" while loading.
  */
 export function button(
   screen: { height: number },
@@ -16,9 +17,12 @@ export function button(
   return (
     <Pressable
       accessibilityRole="button"
+      aria-label="Sign in"
+      aria-busy={loading}
       testID="sign-in-button"
       onPress={onTap}
-      style={[styles.button, { height: screen.height * 0.06 }]}
+      // At least, not exactly: large system text makes the label taller than 6% on small screens.
+      style={[styles.button, { minHeight: screen.height * 0.06 }]}
     >
       {loading ? busyFace : <Text style={styles.label}>Sign in</Text>}
     </Pressable>

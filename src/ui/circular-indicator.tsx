@@ -34,7 +34,14 @@ export function CircularIndicator({ clr = false }: { clr?: boolean }) {
 
   const color = clr ? red : '#FFFFFF';
   return (
-    <View style={styles.space} testID="circular-indicator">
+    // One element for the screen reader; it is only there while it is shown.
+    <View
+      style={styles.space}
+      testID="circular-indicator"
+      accessible
+      role="progressbar"
+      aria-label="Loading"
+    >
       <View style={styles.box}>
         {dots.map((i) => (
           <Animated.View

@@ -42,6 +42,12 @@ describe('loading indicator', () => {
     expect(await colours(circularIndicator({ clr: true }))).toEqual([red, red, red]);
   });
 
+  it.each([false, true])('with clr %p is one progress indicator called "Loading"', async (clr) => {
+    await render(circularIndicator({ clr }));
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeOnTheScreen();
+  });
+
   it('runs one 1400 ms loop on the native driver that a redraw does not restart', async () => {
     const loop = jest.spyOn(Animated, 'loop');
     const timing = jest.spyOn(Animated, 'timing');
@@ -63,12 +69,24 @@ describe('sign-in button', () => {
     await render(button({ height: 800 }, <Text>busy</Text>, loading, onTap));
     expect(screen.queryByText('Sign in')?.props.children ?? null).toBe(label);
     expect(screen.queryByText('busy')?.props.children ?? null).toBe(busy);
-    await fireEvent.press(screen.getByTestId('sign-in-button'));
+    // Its name stays "Sign in" on both faces; only its busy state tells them apart.
+    const signIn = screen.getByRole('button', { name: 'Sign in' });
+    expect(signIn.props.accessibilityState).toMatchObject({ busy: loading });
+    await fireEvent.press(signIn);
     expect(onTap).toHaveBeenCalledTimes(1);
-    expect(StyleSheet.flatten(screen.getByTestId('sign-in-button').props.style)).toMatchObject({
-      height: 48,
-      backgroundColor: red,
-    });
+    // 6% of the screen's height, but never cutting off a label made tall by large system text.
+    const style = StyleSheet.flatten(signIn.props.style);
+    expect(style).toMatchObject({ minHeight: 48, backgroundColor: red });
+    expect(style.height).toBeUndefined();
+  });
+
+  it('reads its busy face, the white dots, as a progress indicator called "Loading"', async () => {
+    await render(button({ height: 800 }, circularIndicator(), true, () => undefined));
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeBusy();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeOnTheScreen();
+    await screen.rerender(button({ height: 800 }, circularIndicator(), false, () => undefined));
+    expect(screen.getByRole('button', { name: 'Sign in' })).not.toBeBusy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });
 
@@ -87,13 +105,30 @@ describe('form field', () => {
   });
 
   it.each([
-    ['email', false, 'email-address'],
-    ['password', true, undefined],
-  ] as const)('with the %s keyboard hides input: %p', async (keyboard, hidden, keyboardType) => {
-    await render(field(undefined, keyboard));
+    ['email', false, 'email-address', 'username'],
+    ['password', true, undefined, 'current-password'],
+  ] as const)(
+    'with the %s keyboard hides input: %p',
+    async (keyboard, hidden, keyboardType, autoComplete) => {
+      await render(field(undefined, keyboard));
+      const input = screen.getByPlaceholderText('User Name');
+      expect(input.props.secureTextEntry).toBe(hidden);
+      expect(input.props.keyboardType).toBe(keyboardType);
+      expect(input.props.autoComplete).toBe(autoComplete);
+      expect(input.props.onSubmitEditing).toBeUndefined();
+    },
+  );
+
+  it("is named by its hint, and gives TalkBack its message as the field's hint", async () => {
+    await render(field(undefined));
     const input = screen.getByPlaceholderText('User Name');
-    expect(input.props.secureTextEntry).toBe(hidden);
-    expect(input.props.keyboardType).toBe(keyboardType);
-    expect(input.props.onSubmitEditing).toBeUndefined();
+    expect(input).toHaveAccessibleName('User Name');
+    // No content description on an editable field: it would stand in for the typed text.
+    expect(input.props.accessibilityLabel ?? input.props['aria-label']).toBeUndefined();
+    expect(input.props.accessibilityHint).toBeUndefined();
+    await screen.rerender(field('Please enter user name'));
+    expect(screen.getByPlaceholderText('User Name').props.accessibilityHint).toBe(
+      'Please enter user name',
+    );
   });
 });

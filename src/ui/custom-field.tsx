@@ -1,6 +1,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { emailKeyboard } from '../platform/keyboard';
+import { fieldSemantics, liveRegion } from '../platform/screen-reader';
 import { red } from './colors';
 
 export type EditableText = { value: string; onChange: (value: string) => void };
@@ -19,6 +20,7 @@ export function customField(
   message: string | undefined,
 ) {
   const password = keyboard === 'password';
+  const messageId = `${hint.toLowerCase().replace(/\W+/g, '-')}-message`;
   return (
     <View style={styles.field}>
       <TextInput
@@ -26,10 +28,12 @@ export function customField(
         onChangeText={text.onChange}
         placeholder={hint}
         placeholderTextColor={grey}
+        // The hint names the field for the screen reader too, and the message belongs to it.
+        {...fieldSemantics(hint, messageId, message)}
         {...(password ? {} : emailKeyboard)}
         secureTextEntry={password}
         // Lets password managers fill the form; a user name is typed as is.
-        autoComplete={password ? 'password' : 'username'}
+        autoComplete={password ? 'current-password' : 'username'}
         textContentType={password ? 'password' : 'username'}
         autoCapitalize="none"
         autoCorrect={false}
@@ -37,7 +41,14 @@ export function customField(
         returnKeyType="done"
         style={styles.input}
       />
-      {message !== undefined && <Text style={styles.message}>{message}</Text>}
+      {/* Always there, so the browser's reader hears a message when one appears in it. */}
+      <View {...liveRegion}>
+        {message !== undefined && (
+          <Text nativeID={messageId} style={styles.message}>
+            {message}
+          </Text>
+        )}
+      </View>
     </View>
   );
 }
