@@ -221,7 +221,12 @@ describe('the idle limit', () => {
     }
   });
 
-  const limit = 300;
+  // Long enough for a handshake on a loaded machine, which the limit also covers.
+  const limit = 1000;
+  /** Waits, up to two seconds, for a socket's end to be seen on the other side. */
+  const eventually = async (isDone: () => boolean) => {
+    for (let tries = 0; tries < 100 && !isDone(); tries++) await wait(20);
+  };
 
   it('ends a connect whose handshake never comes, and the adapter drops the socket', async () => {
     const silent = new Set<Socket>();
@@ -241,7 +246,7 @@ describe('the idle limit', () => {
     await expect(
       httpGet(connect, { url: `https://school.test:${port}/x` }, { idleLimitMs: limit }),
     ).rejects.toThrow('The connection was lost');
-    await wait(50);
+    await eventually(() => closedByClient === 1);
     expect(closedByClient).toBe(1);
   });
 
@@ -250,7 +255,7 @@ describe('the idle limit', () => {
     await expect(
       httpGet(connect, { url: `https://school.test:${s.port}/x` }, { idleLimitMs: limit }),
     ).rejects.toThrow('The connection was lost');
-    await wait(50);
+    await eventually(() => s.openConnections() === 0);
     expect(s.openConnections()).toBe(0);
   });
 
