@@ -15,6 +15,12 @@ module.exports = defineConfig([
     rules: { 'quorvane/no-secret-logging': 'error' },
   },
   {
+    // The app writes its log through src/log.ts only.
+    files: ['src/**', 'index.ts'],
+    ignores: ['src/log.ts', '**/*.test.ts', '**/*.test.tsx', '**/*.test.web.tsx'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Jest module factories must use require().
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx', '**/*.test.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,6 +1,8 @@
-// Flags console calls that pass anything named like a password, secret or token: such a value
-// must never reach a log line. The app's one token line reads the stored text by its key.
+// Flags log calls (the console's, and the app's logger in src/log.ts) that pass anything named
+// like a password, secret or token: such a value must never reach a log line. The app's one
+// token line reads the stored text by its key.
 const secret = /pass(word|wd|phrase)?|secret|token/i;
+const logger = new Set(['log', 'logError', 'logWarning']);
 
 module.exports = {
   meta: {
@@ -17,7 +19,8 @@ module.exports = {
           callee.type === 'MemberExpression' &&
           callee.object.type === 'Identifier' &&
           callee.object.name === 'console';
-        if (!isConsole) return;
+        const isLogger = callee.type === 'Identifier' && logger.has(callee.name);
+        if (!isConsole && !isLogger) return;
         for (const argument of node.arguments) {
           for (const token of context.sourceCode.getTokens(argument)) {
             if (token.type === 'Identifier' && secret.test(token.value)) {

@@ -9,6 +9,7 @@ new RuleTester().run('no-secret-logging', rule, {
   valid: [
     "console.log(`${store.getString('devicetoken')}----------token---------`);",
     'console.log(`Error: ${describe(error)}`);',
+    "log(`${store.getString('devicetoken')}----------token---------`);",
     'logger.info(password);',
   ],
   invalid: [
@@ -16,5 +17,7 @@ new RuleTester().run('no-secret-logging', rule, {
     { code: 'console.error(`Error for ${body.password}`);', errors: 1 },
     { code: 'console.log(describe(deviceToken));', errors: 1 },
     { code: 'console.warn(user, { secret });', errors: 1 },
+    { code: 'log(`Signing in with ${password}`);', errors: 1 },
+    { code: 'logError(deviceToken);', errors: 1 },
   ],
 });

@@ -9,6 +9,7 @@ import { isRootShown, showRoot } from './platform/root';
 import { setStatusBarStyle } from './platform/status-bar';
 import { StartFailed } from './screens/start-failed';
 import { openSessionStore } from './session-store';
+import { logError } from './log';
 
 /** Start-up, once per process, in this order. Nothing here catches a failure. */
 export async function main(): Promise<void> {
@@ -38,7 +39,7 @@ export function registerBackgroundHandlerAtLoad(): void {
     setBackgroundHandler(backgroundHandler);
   } catch (error) {
     loadFailure = { error };
-    console.error(error);
+    logError(error);
   }
 }
 
@@ -56,6 +57,6 @@ export function startApp(): void {
   }
   main().catch((error: unknown) => {
     showStartFailed();
-    console.error(error);
+    logError(error);
   });
 }

@@ -1,4 +1,5 @@
 import { deviceStorage, type KeyValueStorage } from './platform/storage';
+import { log } from './log';
 
 export type SessionKey = 'isNewUser' | 'url' | 'devicetoken';
 type Value = boolean | string;
@@ -47,7 +48,7 @@ export async function loadSessionStore(storage: KeyValueStorage): Promise<Sessio
     // stored. The line names the key, not the value, which may be a session's address.
     const type = keyTypes.get(name);
     if (type !== undefined && typeof value !== type) {
-      console.log(`Session store: ignored "${name}", stored as a ${typeof value}, not a ${type}`);
+      log(`Session store: ignored "${name}", stored as a ${typeof value}, not a ${type}`);
       continue;
     }
     values.set(name, value);

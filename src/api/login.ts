@@ -4,6 +4,7 @@ import { connectTls } from '../platform/tls-socket';
 import { showToast } from '../platform/toast';
 import { sessionStore } from '../session-store';
 import { describeFailure, errorLine, signIn, signInSteps, type SignInStep } from './sign-in';
+import { log } from '../log';
 
 // On a shared phone, a slow reply must not sign back in the user who has just logged out.
 const afterLogout = errorLine('The sign-in reply came after a logout and was ignored');
@@ -32,9 +33,9 @@ export async function logInApi(
         void store.setString('url', step.url);
         replaceStack(navigation, { name: 'HomeScreen', params: { url: step.url } });
       } else if (step.kind === 'toast') showToast(step.message);
-      else console.log(step.line);
+      else log(step.line);
     }
   } catch (error) {
-    console.log(errorLine(describeFailure(error)));
+    log(errorLine(describeFailure(error)));
   }
 }

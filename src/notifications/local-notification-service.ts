@@ -1,5 +1,6 @@
 import { getLocalNotifications, type LocalNotifications } from '../platform/local-notifications';
 import type { PushMessage } from '../platform/push';
+import { log } from '../log';
 
 const settings = { defaultIcon: '@mipmap/ic_launcher' };
 
@@ -44,7 +45,7 @@ export class LocalNotificationService {
       await service.show({ id, title, body, payload: payload ?? '' });
     } catch (error) {
       if (isProgrammingError(error)) throw error;
-      console.log(String(error));
+      log(String(error));
     }
   }
 }

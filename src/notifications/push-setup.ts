@@ -6,6 +6,7 @@ import {
 } from '../platform/push';
 import { LocalNotificationService } from './local-notification-service';
 import { logText } from './log-text';
+import { log } from '../log';
 
 /**
  * The home screen's push set-up: logs the launch message, and shows each foreground message
@@ -14,23 +15,23 @@ import { logText } from './log-text';
  */
 export function setUpPush(): () => void {
   void getLaunchMessage().then((message) => {
-    console.log('Push: launch message');
-    if (message) console.log('New Notification');
+    log('Push: launch message');
+    if (message) log('New Notification');
   });
   const foreground = onForegroundMessage((message) => {
-    console.log('Push: foreground message');
+    log('Push: foreground message');
     if (!message.notification) return;
-    console.log(logText(message.notification.title));
-    console.log(logText(message.notification.body));
-    console.log(`message.data11 ${logText(message.data)}`);
+    log(logText(message.notification.title));
+    log(logText(message.notification.body));
+    log(`message.data11 ${logText(message.data)}`);
     void LocalNotificationService.createanddisplaynotification(message);
   });
   const openedApp = onOpenedAppMessage((message) => {
-    console.log('Push: opened-app message');
+    log('Push: opened-app message');
     if (!message.notification) return;
-    console.log(logText(message.notification.title));
-    console.log(logText(message.notification.body));
-    console.log(`message.data22 ${logText(message.data._id)}`);
+    log(logText(message.notification.title));
+    log(logText(message.notification.body));
+    log(`message.data22 ${logText(message.data._id)}`);
   });
   return () => {
     foreground();
@@ -43,6 +44,6 @@ export function setUpPush(): () => void {
  * where start-up has not run: it may use only its argument and the console.
  */
 export async function backgroundHandler(message: PushMessage): Promise<void> {
-  console.log(logText(message.data));
-  if (message.notification) console.log(logText(message.notification.title));
+  log(logText(message.data));
+  if (message.notification) log(logText(message.notification.title));
 }

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { tellSimulator } from './simulator-link.web';
 import type { PortalViewProps } from './types';
+import { logWarning } from '../log';
 
 export type { PortalViewProps };
 
@@ -186,7 +187,7 @@ export const PortalView = memo(function PortalView({
       // The browser does not say which network error it was: Android's generic one stands in.
       const failure = { code: -1, description: 'net::ERR_FAILED' };
       // What react-native-webview logs when the app gives no onError.
-      console.warn('Encountered an error loading page', { url: tried, ...failure });
+      logWarning('Encountered an error loading page', { url: tried, ...failure });
       if (mounted.current) setLoadError(failure);
     });
   }

@@ -1,3 +1,4 @@
+import { logError } from '../log';
 type TrackerOptions = {
   allRejections: boolean;
   onUnhandled(id: number, rejection: unknown): void;
@@ -30,7 +31,7 @@ export function trackUnhandledRejections(): void {
   hermes?.enablePromiseRejectionTracker?.({
     allRejections: true,
     onUnhandled(_id, rejection) {
-      console.error(`Unhandled promise rejection: ${describeRejection(rejection)}`);
+      logError(`Unhandled promise rejection: ${describeRejection(rejection)}`);
     },
     // A rejection handled late was logged already; one line per rejection is enough.
     onHandled() {},
