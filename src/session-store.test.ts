@@ -37,8 +37,11 @@ describe('session store', () => {
     expect(store.getString('url')).toBeUndefined();
   });
 
+  // The schema makes these reads a compile error; the run-time check stays for stored data.
   it.each([
+    // @ts-expect-error: "url" holds a text
     ['a text read as a boolean', 'url', (s: Store) => s.getBool('url')],
+    // @ts-expect-error: "isNewUser" holds a boolean
     ['a boolean read as a text', 'isNewUser', (s: Store) => s.getString('isNewUser')],
   ] as const)('fails on %s', async (_case, _key, read) => {
     const store = await loadSessionStore(memoryStorage().storage);
@@ -135,14 +138,20 @@ describe('the app-wide session store', () => {
 });
 
 describe('persistence order under any mix of writes and clears', () => {
-  const key = fc.constantFrom<SessionKey>('isNewUser', 'url', 'devicetoken');
+  // Each write is of its key's type: the schema allows no other.
   const operation = fc.oneof(
-    fc.record({ op: fc.constant('bool' as const), key, value: fc.boolean() }),
-    fc.record({ op: fc.constant('text' as const), key, value: fc.string({ maxLength: 8 }) }),
+    fc.record({
+      op: fc.constant('bool' as const),
+      key: fc.constant('isNewUser' as const),
+      value: fc.boolean(),
+    }),
+    fc.record({
+      op: fc.constant('text' as const),
+      key: fc.constantFrom('url' as const, 'devicetoken' as const),
+      value: fc.string({ maxLength: 8 }),
+    }),
     fc.record({ op: fc.constant('clear' as const) }),
   );
-
-  const types = { isNewUser: 'boolean', url: 'string', devicetoken: 'string' };
 
   it('leaves after a restart exactly what the in-memory store held', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -164,7 +173,7 @@ describe('persistence order under any mix of writes and clears', () => {
               persisted.push(
                 step.op === 'bool'
                   ? store.setBool(step.key, step.value)
-                  : store.setString(step.key, step.value as string),
+                  : store.setString(step.key, step.value),
               );
               model.set(step.key, step.value);
             }
@@ -173,15 +182,10 @@ describe('persistence order under any mix of writes and clears', () => {
           expect(Object.fromEntries(device.data)).toEqual(
             Object.fromEntries([...model].map(([k, v]) => [`quorvane.${k}`, JSON.stringify(v)])),
           );
-          // A value of the wrong type for its key is stored, but reads as absent after a restart.
           const restarted = await loadSessionStore(device.storage);
-          for (const name of ['isNewUser', 'url', 'devicetoken'] as const) {
-            const written = model.get(name);
-            const expected = typeof written === types[name] ? written : undefined;
-            const read =
-              typeof expected === 'string' ? restarted.getString(name) : restarted.getBool(name);
-            expect(read).toBe(expected);
-          }
+          expect(restarted.getBool('isNewUser')).toBe(model.get('isNewUser'));
+          expect(restarted.getString('url')).toBe(model.get('url'));
+          expect(restarted.getString('devicetoken')).toBe(model.get('devicetoken'));
         },
       ),
       { numRuns: 300, seed: 20261220 },

@@ -1,21 +1,33 @@
-import { deviceStorage, type KeyValueStorage } from './platform/storage';
 import { log } from './log';
+import { deviceStorage, type KeyValueStorage } from './platform/storage';
 
-export type SessionKey = 'isNewUser' | 'url' | 'devicetoken';
-type Value = boolean | string;
+/** Each key of the session and the type of its value. */
+export type SessionSchema = {
+  /** False once a user has signed in; absent on a first launch. */
+  isNewUser: boolean;
+  /** The portal address the last sign-in opened. */
+  url: string;
+  /** The push token, as the push service gave it ("null" when it gave none). */
+  devicetoken: string;
+};
+export type SessionKey = keyof SessionSchema;
+type Value = SessionSchema[SessionKey];
+/** The keys whose values are of type `T`: reading or writing a key as another type does not compile. */
+type KeyHolding<T> = { [K in SessionKey]: SessionSchema[K] extends T ? K : never }[SessionKey];
 
-// Each key always holds its one type.
-const keyTypes = new Map<string, 'boolean' | 'string'>([
-  ['isNewUser', 'boolean'],
-  ['url', 'string'],
-  ['devicetoken', 'string'],
-]);
+// The schema once more at run time, for what storage hands back; the type ties it to the schema.
+const keyTypes: { [K in SessionKey]: SessionSchema[K] extends boolean ? 'boolean' : 'string' } = {
+  isNewUser: 'boolean',
+  url: 'string',
+  devicetoken: 'string',
+};
+const typeOfKey = new Map<string, 'boolean' | 'string'>(Object.entries(keyTypes));
 
 export type SessionStore = {
-  getBool(key: SessionKey): boolean | undefined;
-  getString(key: SessionKey): string | undefined;
-  setBool(key: SessionKey, value: boolean): Promise<boolean>;
-  setString(key: SessionKey, value: string): Promise<boolean>;
+  getBool(key: KeyHolding<boolean>): boolean | undefined;
+  getString(key: KeyHolding<string>): string | undefined;
+  setBool(key: KeyHolding<boolean>, value: boolean): Promise<boolean>;
+  setString(key: KeyHolding<string>, value: string): Promise<boolean>;
   clear(): Promise<boolean>;
   /** How many clears this store has seen: each logout ends a session. */
   clears(): number;
@@ -46,7 +58,7 @@ export async function loadSessionStore(storage: KeyValueStorage): Promise<Sessio
     if (value === undefined) continue;
     // A value of the wrong type would fail its every read, on every launch: it counts as never
     // stored. The line names the key, not the value, which may be a session's address.
-    const type = keyTypes.get(name);
+    const type = typeOfKey.get(name);
     if (type !== undefined && typeof value !== type) {
       log(`Session store: ignored "${name}", stored as a ${typeof value}, not a ${type}`);
       continue;
