@@ -2,6 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
+
+import { version } from './package.json';
 import {
   AndroidConfig,
   withAndroidManifest,
@@ -46,7 +48,8 @@ const withoutDataTransfer: ConfigPlugin = (config) =>
 const config: ExpoConfig = {
   name: 'Quorvane',
   slug: 'quorvane',
-  version: '1.0.0',
+  // One version for the app and the user agent of its sign-in request.
+  version,
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',

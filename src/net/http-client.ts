@@ -1,3 +1,4 @@
+import { version } from '../../package.json';
 import { URL } from 'whatwg-url-minimum';
 
 import { giveUpSwitch, type TlsConnect, type TlsSocket } from './tls-socket';
@@ -30,7 +31,8 @@ export type HttpOptions = {
   onBuffer?: (bytes: number) => void;
 };
 
-export const userAgent = 'Quorvane/1.0.0';
+// The version is the package's, which the app's configuration also takes as the app's version.
+export const userAgent = `Quorvane/${version}`;
 const maxRedirects = 5;
 /** The largest reply body read; the sign-in reply is a small JSON. */
 export const maxBodyBytes = 1024 * 1024;
