@@ -12,7 +12,6 @@ import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import {
   checkServerIdentity,
   connect as connectTlsProbe,
-  rootCertificates,
   type DetailedPeerCertificate,
   type TLSSocket,
 } from 'node:tls';
@@ -30,7 +29,7 @@ import { parseServerHost, type ServerHost } from '../src/config';
 import type { HttpResponse, RedirectHop } from '../src/net/http-client';
 import type { TlsConnect } from '../src/net/tls-socket';
 import { decodeUtf8 } from '../src/net/utf8';
-import { nodeTlsConnect } from '../src/platform/tls-socket.node';
+import { nodeTlsConnect, trustContext } from '../src/platform/tls-socket.node';
 
 export type Mark = 'pass' | 'warn' | 'fail';
 export type Phase = 'connect' | 'tls' | 'request' | 'reply' | 'app';
@@ -236,7 +235,7 @@ async function probe(server: ServerHost, extraCa: string | undefined, limit: num
           socket: tcp,
           host: server.host,
           servername: isIP(server.host) ? undefined : server.host,
-          ca: extraCa ? [...rootCertificates, extraCa] : undefined,
+          secureContext: trustContext(extraCa ? [extraCa] : []),
           // Only to look: the app's own connection below keeps every check.
           rejectUnauthorized: false,
         });

@@ -1,11 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { connect, createSecureContext, rootCertificates } from 'node:tls';
+import { connect } from 'node:tls';
 
 import { WebSocketServer } from 'ws';
 
 import { parseServerHost } from '../src/config';
+import { trustContext } from '../src/platform/tls-socket.node';
 import { originGuard, refuseUpgrade } from './guard';
 
 // The app sends a sign-in request over the bridge, never more than a few kilobytes at once.
@@ -25,7 +26,7 @@ export function closeReason(text: string): string {
  */
 export function socketBridge(options: { serverHost: string; trusted: string[]; origin: string }) {
   const allowed = parseServerHost(options.serverHost);
-  const secureContext = createSecureContext({ ca: [...rootCertificates, ...options.trusted] });
+  const secureContext = trustContext(options.trusted);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessage });
   const guard = originGuard(options.origin);
 

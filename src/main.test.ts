@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { deferred, flush } from '../test/async';
 
 jest.mock('./platform/push');
 jest.mock('./platform/permissions');
@@ -8,18 +9,6 @@ jest.mock('./session-store');
 jest.mock('./notifications/local-notification-service');
 jest.mock('./screens/login', () => ({ Login: () => null }));
 jest.mock('./screens/home', () => ({ HomeScreen: () => null }));
-
-type Deferred = {
-  promise: Promise<never>;
-  resolve(value?: unknown): void;
-  reject(error: Error): void;
-};
-function deferred(): Deferred {
-  let resolve!: Deferred['resolve'];
-  let reject!: Deferred['reject'];
-  const promise = new Promise<never>((ok, fail) => ((resolve = ok as never), (reject = fail)));
-  return { promise, resolve, reject };
-}
 
 /** A fresh process: new modules whose platform calls are recorded, in order, in `steps`. */
 function boot(stored: { isNewUser?: boolean } = {}) {
@@ -74,8 +63,6 @@ function boot(stored: { isNewUser?: boolean } = {}) {
     remount: () => build?.(),
   };
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('start-up', () => {
   afterEach(() => jest.restoreAllMocks());

@@ -3,15 +3,15 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { memoryStorage } from '../../test/memory-storage';
 import { scriptedSocket } from '../../test/scripted-socket';
 import { MyApp } from '../my-app';
 import { navigationRef, type AppNavigation } from '../navigation';
 import { incoming, type TlsConnect } from '../net/tls-socket';
 import { connectTls } from '../platform/tls-socket';
 import { showToast } from '../platform/toast';
-import { loadSessionStore, sessionStore } from '../session-store';
 import { logInApi } from './login';
+import { flush } from '../../test/async';
+import { memorySession } from '../../test/memory-session';
 
 jest.mock('../platform/toast', () => ({ showToast: jest.fn(), ToastHost: () => null }));
 jest.mock('../platform/tls-socket', () => ({ connectTls: jest.fn() }));
@@ -34,8 +34,7 @@ async function signIn(
   reply: string | Uint8Array[] | TlsConnect,
   stored: Record<string, string> = {},
 ) {
-  const device = memoryStorage(stored);
-  jest.mocked(sessionStore).mockReturnValue(await loadSessionStore(device.storage));
+  const device = await memorySession(stored);
   const events: unknown[] = [];
   const navigation: AppNavigation = { dispatch: (action) => void events.push(action) };
   jest.mocked(showToast).mockImplementation((message) => void events.push({ toast: message }));
@@ -197,7 +196,6 @@ function slowServer() {
   };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const welcome = (name: string) =>
   json('200 OK', { success: 'true', url: `https://portal.example/${name}`, message: `Hi ${name}` });
 
@@ -205,8 +203,7 @@ describe('sign-ins and a logout', () => {
   const routeNames = () => navigationRef.getRootState()?.routes.map(({ name }) => name);
 
   async function twoTaps() {
-    const device = memoryStorage();
-    jest.mocked(sessionStore).mockReturnValue(await loadSessionStore(device.storage));
+    const device = await memorySession();
     const server = slowServer();
     jest.mocked(connectTls).mockImplementation(server.connect);
     const events: unknown[] = [];

@@ -1,4 +1,4 @@
-import { memoryStorage, settle } from '../../test/memory-storage';
+import { settle } from '../../test/memory-storage';
 import {
   getLaunchMessage,
   getPushToken,
@@ -6,11 +6,12 @@ import {
   onOpenedAppMessage,
   type PushMessage,
 } from '../platform/push';
-import { loadSessionStore, sessionStore } from '../session-store';
+import { sessionStore } from '../session-store';
 import { LocalNotificationService } from './local-notification-service';
 import { logText } from './log-text';
 import { backgroundHandler, setUpPush } from './push-setup';
 import { getDeviceTokenToSendNotification } from './push-token';
+import { memorySession } from '../../test/memory-session';
 
 jest.mock('../platform/push');
 jest.mock('./local-notification-service');
@@ -143,8 +144,7 @@ describe('push token registration', () => {
   beforeEach(() => jest.restoreAllMocks());
 
   async function register(token: () => Promise<string | null>) {
-    const device = memoryStorage({ 'quorvane.devicetoken': '"old"' });
-    jest.mocked(sessionStore).mockReturnValue(await loadSessionStore(device.storage));
+    const device = await memorySession({ 'quorvane.devicetoken': '"old"' });
     jest.mocked(getPushToken).mockImplementation(token);
     const log = captureLog();
     const done = getDeviceTokenToSendNotification();

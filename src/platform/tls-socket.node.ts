@@ -1,7 +1,18 @@
 import { isIP, type LookupFunction } from 'node:net';
-import { connect, createSecureContext, rootCertificates } from 'node:tls';
+import { connect, createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
 import { gaveUpError, incoming, type TlsConnect } from '../net/tls-socket';
+
+/**
+ * Node's default trust, plus the development CAs given (none: Node's own context). Built once
+ * per client or bridge: parsing the system's roots for every connection would cost more than the
+ * request.
+ */
+export function trustContext(extraCas: readonly string[]): SecureContext | undefined {
+  return extraCas.length > 0
+    ? createSecureContext({ ca: [...rootCertificates, ...extraCas] })
+    : undefined;
+}
 
 /**
  * The TLS socket on Node, for tests, benchmarks and the simulator's bridge: Node's default
@@ -10,10 +21,7 @@ import { gaveUpError, incoming, type TlsConnect } from '../net/tls-socket';
 export function nodeTlsConnect(
   options: { extraCa?: string; lookup?: LookupFunction } = {},
 ): TlsConnect {
-  // Built once: parsing the system's roots for every connection would cost more than the request.
-  const secureContext = options.extraCa
-    ? createSecureContext({ ca: [...rootCertificates, options.extraCa] })
-    : undefined;
+  const secureContext = trustContext(options.extraCa ? [options.extraCa] : []);
   return (host, port, giveUp) =>
     new Promise((resolve, reject) => {
       if (giveUp?.done) {

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import { memoryStorage } from '../../test/memory-storage';
 import { webViewMounts } from '../../test/mocks/webview';
 import { MyApp } from '../my-app';
 import { navigationRef } from '../navigation';
 import { setUpPush } from '../notifications/push-setup';
 import { clearWebSession } from '../platform/web-session';
-import { loadSessionStore, sessionStore } from '../session-store';
+import { sessionStore } from '../session-store';
+import { memorySession } from '../../test/memory-session';
 
 jest.mock('./login', () => ({ Login: () => null }));
 jest.mock('../platform/web-session', () => ({ clearWebSession: jest.fn(async () => undefined) }));
@@ -20,11 +20,10 @@ jest.mock('../session-store', () => ({
 const portal = 'https://portal.example/u/7';
 
 async function openHome() {
-  const device = memoryStorage({
+  const device = await memorySession({
     'quorvane.isNewUser': 'false',
     'quorvane.url': JSON.stringify(portal),
   });
-  jest.mocked(sessionStore).mockReturnValue(await loadSessionStore(device.storage));
   webViewMounts.count = 0;
   jest.useFakeTimers();
   await render(<MyApp isNewUser={false} />);

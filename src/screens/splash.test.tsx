@@ -1,9 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { memoryStorage } from '../../test/memory-storage';
 import { MyApp } from '../my-app';
 import { navigationRef } from '../navigation';
-import { loadSessionStore, sessionStore } from '../session-store';
+import { memorySession } from '../../test/memory-session';
 
 jest.mock('./login', () => ({ Login: () => null }));
 jest.mock('./home', () => ({ HomeScreen: () => null }));
@@ -13,8 +12,7 @@ jest.mock('../session-store', () => ({
 }));
 
 async function launch(stored: Record<string, string>) {
-  const store = await loadSessionStore(memoryStorage(stored).storage);
-  jest.mocked(sessionStore).mockReturnValue(store);
+  const { store } = await memorySession(stored);
   const isNewUser = store.getBool('isNewUser') ?? true;
   jest.useFakeTimers();
   await render(<MyApp isNewUser={isNewUser} />);
