@@ -16,7 +16,7 @@ import {
 import { makeCa } from '../simulator/certificates';
 import { httpGet, userAgent } from '../src/net/http-client';
 import { decodeUtf8 } from '../src/net/utf8';
-import { nodeTlsConnect } from '../src/platform/tls-socket.node';
+import { nodeTlsConnect } from '../test/node-tls-connect';
 import { loopbackLookup } from '../test/loopback';
 import { scriptedSocket } from '../test/scripted-socket';
 import { interleaved, median, pairedRatio, quantile } from './stats';

@@ -1,6 +1,6 @@
 // Draws the home screen's logout icon from the installed Material Icons font into small PNGs, one
 // per Android screen density, so the app ships that one glyph instead of the whole font. Run with
-// `npx tsx scripts/logout-icon.ts` when the icon should change; the PNGs are committed.
+// `npx tsx scripts/draw-logout-icon.ts` when the icon should change; the PNGs are committed.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 jest.mock('./platform/push');
 jest.mock('./platform/permissions');
 jest.mock('./platform/status-bar');
-jest.mock('./platform/root');
+jest.mock('./root-view');
 jest.mock('./session-store');
 jest.mock('./notifications/local-notification-service');
 jest.mock('./screens/login', () => ({ Login: () => null }));
@@ -27,12 +27,12 @@ function boot(stored: { isNewUser?: boolean } = {}) {
   const push = jest.requireMock('./platform/push');
   const permissions = jest.requireMock('./platform/permissions');
   const statusBar = jest.requireMock('./platform/status-bar');
-  const root = jest.requireMock('./platform/root');
+  const root = jest.requireMock('./root-view');
   const store = jest.requireMock('./session-store');
   const { LocalNotificationService } = jest.requireMock(
     './notifications/local-notification-service',
   );
-  const app: typeof import('./main') = jest.requireActual('./main');
+  const app: typeof import('./start-up') = jest.requireActual('./start-up');
 
   const steps: string[] = [];
   let shown: ReactElement | undefined;

@@ -5,7 +5,7 @@ import { LocalNotificationService } from './notifications/local-notification-ser
 import { requestNotificationPermission } from './platform/permissions';
 import { backgroundHandler } from './notifications/push-setup';
 import { initializePushApp, setBackgroundHandler } from './platform/push';
-import { isRootShown, showRoot } from './platform/root';
+import { isRootShown, showRoot } from './root-view';
 import { setStatusBarStyle } from './platform/status-bar';
 import { StartFailed } from './screens/start-failed';
 import { openSessionStore } from './session-store';

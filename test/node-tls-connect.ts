@@ -1,7 +1,8 @@
 import { isIP, type LookupFunction } from 'node:net';
 import { connect, createSecureContext, rootCertificates } from 'node:tls';
 
-import { gaveUpError, incoming, type TlsConnect } from '../net/tls-socket';
+import { socketChunkQueue } from '../src/net/socket-chunk-queue';
+import { gaveUpError, type TlsConnect } from '../src/net/tls-socket-contract';
 
 /**
  * The TLS socket on Node, for tests, benchmarks and the simulator's bridge: Node's default
@@ -20,7 +21,7 @@ export function nodeTlsConnect(
         reject(gaveUpError());
         return;
       }
-      const stream = incoming();
+      const stream = socketChunkQueue();
       // SNI carries host names only; an address literal is checked against the certificate as is.
       const socket = connect({
         host,

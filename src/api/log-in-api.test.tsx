@@ -7,13 +7,14 @@ import { memoryStorage } from '../../test/memory-storage';
 import { scriptedSocket } from '../../test/scripted-socket';
 import { MyApp } from '../my-app';
 import { navigationRef, type AppNavigation } from '../navigation';
-import { incoming, type TlsConnect } from '../net/tls-socket';
+import { socketChunkQueue } from '../net/socket-chunk-queue';
+import type { TlsConnect } from '../net/tls-socket-contract';
 import { connectTls } from '../platform/tls-socket';
-import { showToast } from '../platform/toast';
+import { showToast } from '../ui/toast';
 import { loadSessionStore, sessionStore } from '../session-store';
-import { logInApi } from './login';
+import { logInApi } from './log-in-api';
 
-jest.mock('../platform/toast', () => ({ showToast: jest.fn(), ToastHost: () => null }));
+jest.mock('../ui/toast', () => ({ showToast: jest.fn(), ToastHost: () => null }));
 jest.mock('../platform/tls-socket', () => ({ connectTls: jest.fn() }));
 jest.mock('../session-store', () => ({
   ...jest.requireActual('../session-store'),
@@ -179,7 +180,7 @@ describe('logInApi', () => {
 function slowServer() {
   const waiting: ((reply: string) => void)[] = [];
   const connect: TlsConnect = async () => {
-    const stream = incoming();
+    const stream = socketChunkQueue();
     return {
       write: async () =>
         void waiting.push((reply) => {

@@ -1,7 +1,7 @@
 import { serverHost } from '../config';
 import { replaceStack, type AppNavigation } from '../navigation';
 import { connectTls } from '../platform/tls-socket';
-import { showToast } from '../platform/toast';
+import { showToast } from '../ui/toast';
 import { sessionStore } from '../session-store';
 import { describeFailure, errorLine, signIn, signInSteps, type SignInStep } from './sign-in';
 

@@ -6,7 +6,7 @@ import type { TLSSocket } from 'node:tls';
 import { makeCa } from '../../simulator/certificates';
 import { loopbackLookup } from '../../test/loopback';
 import { startTlsServer } from '../../test/tls-server';
-import { nodeTlsConnect } from '../platform/tls-socket.node';
+import { nodeTlsConnect } from '../../test/node-tls-connect';
 import { signIn, signInSteps } from './sign-in';
 
 // Real TLS servers that misbehave, each met by a whole sign-in.

@@ -3,7 +3,8 @@
  */
 import fc from 'fast-check';
 
-import { incoming, type TlsConnect } from '../net/tls-socket';
+import { socketChunkQueue } from '../net/socket-chunk-queue';
+import type { TlsConnect } from '../net/tls-socket-contract';
 import { signIn, signInSteps } from './sign-in';
 
 const password = 'PASSWORD-MARKER-93';
@@ -119,7 +120,7 @@ describe('any reply a server can send', () => {
           let closed = 0;
           const connect: TlsConnect = async () => {
             opened += 1;
-            const stream = incoming();
+            const stream = socketChunkQueue();
             return {
               write: async () => {
                 chunks.forEach((chunk) => stream.data(chunk));

@@ -7,9 +7,10 @@ import type { TLSSocket } from 'node:tls';
 import { makeCa } from '../../simulator/certificates';
 import { loopbackLookup } from '../../test/loopback';
 import { startTlsServer } from '../../test/tls-server';
-import { nodeTlsConnect } from '../platform/tls-socket.node';
+import { nodeTlsConnect } from '../../test/node-tls-connect';
 import { httpGet, idleLimitMs, maxBodyBytes, maxHeadBytes, maxTrailerBytes } from './http-client';
-import { incoming, type GiveUp, type TlsConnect } from './tls-socket';
+import { socketChunkQueue } from './socket-chunk-queue';
+import type { GiveUp, TlsConnect } from './tls-socket-contract';
 import { decodeUtf8 } from './utf8';
 
 const ca = makeCa();
@@ -144,7 +145,7 @@ describe('the buffer follows what it holds', () => {
     const bytes = Buffer.from(`HTTP/1.1 200 OK\r\n${framing(body)}`);
     const pieces: Uint8Array[] = [];
     for (let at = 0; at < bytes.length; at += 1024) pieces.push(bytes.subarray(at, at + 1024));
-    const stream = incoming();
+    const stream = socketChunkQueue();
     const fake: TlsConnect = async () => ({
       write: async () => {
         pieces.forEach((piece) => stream.data(piece));
@@ -195,7 +196,7 @@ describe('the idle limit', () => {
   it('counts from the last bytes received, not from the start', async () => {
     jest.useFakeTimers();
     try {
-      const stream = incoming();
+      const stream = socketChunkQueue();
       let closed = 0;
       const slow: TlsConnect = async () => ({
         write: async () => undefined,

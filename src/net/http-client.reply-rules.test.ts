@@ -4,7 +4,7 @@
 import { makeCa } from '../../simulator/certificates';
 import { loopbackLookup } from '../../test/loopback';
 import { startTlsServer } from '../../test/tls-server';
-import { nodeTlsConnect } from '../platform/tls-socket.node';
+import { nodeTlsConnect } from '../../test/node-tls-connect';
 import { httpGet } from './http-client';
 import { decodeUtf8 } from './utf8';
 

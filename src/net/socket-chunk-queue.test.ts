@@ -1,8 +1,8 @@
-import { giveUpSwitch, incoming } from './tls-socket';
+import { socketChunkQueue } from './socket-chunk-queue';
 
-describe('the incoming chunk queue', () => {
+describe('the socket chunk queue', () => {
   it('hands out chunks in order while they keep arriving, then the close', async () => {
-    const stream = incoming();
+    const stream = socketChunkQueue();
     const chunk = (n: number) => new Uint8Array([n & 255, n >> 8]);
     const taken: number[] = [];
     const take = async (count: number) => {
@@ -25,24 +25,11 @@ describe('the incoming chunk queue', () => {
   });
 
   it('delivers what arrived before a failure, then the failure', async () => {
-    const stream = incoming();
+    const stream = socketChunkQueue();
     stream.data(new Uint8Array([1]));
     stream.close(new Error('ECONNRESET'));
     stream.data(new Uint8Array([2]));
     await expect(stream.read()).resolves.toEqual(new Uint8Array([1]));
     await expect(stream.read()).rejects.toThrow('ECONNRESET');
-  });
-});
-
-describe('giving up a connect', () => {
-  it('tells each listener once, and a late listener at once', () => {
-    const giveUp = giveUpSwitch();
-    const told: string[] = [];
-    giveUp.signal.onGiveUp(() => told.push('early'));
-    expect([giveUp.signal.done, told]).toEqual([false, []]);
-    giveUp.fire();
-    giveUp.fire();
-    giveUp.signal.onGiveUp(() => told.push('late'));
-    expect([giveUp.signal.done, told]).toEqual([true, ['early', 'late']]);
   });
 });

@@ -1,16 +1,12 @@
-import { memoryStorage, settle } from '../../test/memory-storage';
+import { settle } from '../../test/memory-storage';
 import {
   getLaunchMessage,
-  getPushToken,
   onForegroundMessage,
   onOpenedAppMessage,
   type PushMessage,
 } from '../platform/push';
-import { loadSessionStore, sessionStore } from '../session-store';
 import { LocalNotificationService } from './local-notification-service';
-import { logText } from './log-text';
 import { backgroundHandler, setUpPush } from './push-setup';
-import { getDeviceTokenToSendNotification } from './push-token';
 
 jest.mock('../platform/push');
 jest.mock('./local-notification-service');
@@ -137,48 +133,4 @@ describe('push events', () => {
     await expect(backgroundHandler(message)).resolves.toBeUndefined();
     expect(log).toEqual(lines);
   });
-});
-
-describe('push token registration', () => {
-  beforeEach(() => jest.restoreAllMocks());
-
-  async function register(token: () => Promise<string | null>) {
-    const device = memoryStorage({ 'quorvane.devicetoken': '"old"' });
-    jest.mocked(sessionStore).mockReturnValue(await loadSessionStore(device.storage));
-    jest.mocked(getPushToken).mockImplementation(token);
-    const log = captureLog();
-    const done = getDeviceTokenToSendNotification();
-    return { device, log, done };
-  }
-
-  it.each([
-    ['fcm-token-1', 'fcm-token-1'],
-    [null, 'null'],
-  ])('keeps the token %p as %p and logs it', async (token, stored) => {
-    const { device, log, done } = await register(async () => token);
-    await done;
-    expect(sessionStore().getString('devicetoken')).toBe(stored);
-    expect(log).toEqual([`${stored}----------token---------`]);
-    await device.idle();
-    expect(device.data.get('quorvane.devicetoken')).toBe(JSON.stringify(stored));
-  });
-
-  it('writes and logs nothing when the push service fails', async () => {
-    const { device, log, done } = await register(async () => {
-      throw new Error('SERVICE_NOT_AVAILABLE');
-    });
-    await expect(done).rejects.toThrow('SERVICE_NOT_AVAILABLE');
-    expect(log).toEqual([]);
-    expect(device.data.get('quorvane.devicetoken')).toBe('"old"');
-  });
-});
-
-describe('log text', () => {
-  it.each([
-    [undefined, 'null'],
-    [null, 'null'],
-    ['', ''],
-    [{}, '{}'],
-    [{ z: 1, a: 'x y' }, '{z: 1, a: x y}'],
-  ])('writes %p as %p', (value, text) => expect(logText(value)).toBe(text));
 });

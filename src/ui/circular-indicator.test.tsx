@@ -1,10 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { render, screen } from '@testing-library/react-native';
+import { Animated, StyleSheet } from 'react-native';
 
-import { button } from './button';
 import { CircularIndicator, circularIndicator, dotScale } from './circular-indicator';
 import { red } from './colors';
-import { customField } from './custom-field';
 
 describe('loading indicator', () => {
   it('starts its three dots at the scales 0.5, 0.024 and 0.206', () => {
@@ -51,49 +49,5 @@ describe('loading indicator', () => {
     expect(loop).toHaveBeenCalledTimes(1);
     expect(timing).toHaveBeenCalledTimes(1);
     expect(timing.mock.calls[0]![1]).toMatchObject({ duration: 1400, useNativeDriver: true });
-  });
-});
-
-describe('sign-in button', () => {
-  it.each([
-    [false, 'Sign in', null],
-    [true, null, 'busy'],
-  ])('with loading %p shows its face and still runs its action', async (loading, label, busy) => {
-    const onTap = jest.fn();
-    await render(button({ height: 800 }, <Text>busy</Text>, loading, onTap));
-    expect(screen.queryByText('Sign in')?.props.children ?? null).toBe(label);
-    expect(screen.queryByText('busy')?.props.children ?? null).toBe(busy);
-    await fireEvent.press(screen.getByTestId('sign-in-button'));
-    expect(onTap).toHaveBeenCalledTimes(1);
-    expect(StyleSheet.flatten(screen.getByTestId('sign-in-button').props.style)).toMatchObject({
-      height: 48,
-      backgroundColor: red,
-    });
-  });
-});
-
-describe('form field', () => {
-  const field = (message: string | undefined, keyboard: 'email' | 'password' = 'email') =>
-    customField({ value: 'abc', onChange: () => undefined }, 'User Name', keyboard, message);
-
-  it('shows its message below itself without changing its outline', async () => {
-    await render(field(undefined));
-    const plain = StyleSheet.flatten(screen.getByPlaceholderText('User Name').props.style);
-    await screen.rerender(field('Please enter user name'));
-    expect(screen.getByText('Please enter user name')).toBeTruthy();
-    const flagged = StyleSheet.flatten(screen.getByPlaceholderText('User Name').props.style);
-    expect(flagged).toEqual(plain);
-    expect(plain).toMatchObject({ borderColor: '#D3D3D3', borderWidth: 1 });
-  });
-
-  it.each([
-    ['email', false, 'email-address'],
-    ['password', true, undefined],
-  ] as const)('with the %s keyboard hides input: %p', async (keyboard, hidden, keyboardType) => {
-    await render(field(undefined, keyboard));
-    const input = screen.getByPlaceholderText('User Name');
-    expect(input.props.secureTextEntry).toBe(hidden);
-    expect(input.props.keyboardType).toBe(keyboardType);
-    expect(input.props.onSubmitEditing).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import notifee from '@notifee/react-native';
 
-import { getLocalNotifications } from './local-notifications';
+import { getLocalNotifications } from './index';
 
 type Shown = { title?: string; body?: string };
 const shown = () => jest.mocked(notifee.displayNotification).mock.calls.map(([n]) => n as Shown);

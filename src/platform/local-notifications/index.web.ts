@@ -1,4 +1,4 @@
-import { tellSimulator } from './simulator-link.web';
+import { tellSimulator } from '../../simulator-link.web';
 import type { LocalNotifications, NotificationRequest } from './types';
 
 export type { LocalNotifications, NotificationRequest };

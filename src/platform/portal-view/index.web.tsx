@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { tellSimulator } from './simulator-link.web';
+import { tellSimulator } from '../../simulator-link.web';
 import type { PortalViewProps } from './types';
 
 export type { PortalViewProps };

@@ -5,7 +5,7 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 
-import { getLaunchMessage, getPushToken, onForegroundMessage, setBackgroundHandler } from './push';
+import { getLaunchMessage, getPushToken, onForegroundMessage, setBackgroundHandler } from './index';
 
 const remote = {
   messageId: 'm-1',

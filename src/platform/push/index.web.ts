@@ -1,4 +1,4 @@
-import { askSimulator, onSimulator, tellSimulator } from './simulator-link.web';
+import { askSimulator, onSimulator, tellSimulator } from '../../simulator-link.web';
 import type { PushMessage, Unsubscribe } from './types';
 
 export type { PushMessage, Unsubscribe };

@@ -1,4 +1,4 @@
-import { trackUnhandledRejections } from './rejection-tracker';
+import { trackUnhandledRejections } from './index';
 
 // Hermes's tracker is the `promise` library's, built into the engine; the library itself stands
 // in for it here, with its own promises.

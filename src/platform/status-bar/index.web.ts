@@ -1,4 +1,4 @@
-import { tellSimulator } from './simulator-link.web';
+import { tellSimulator } from '../../simulator-link.web';
 
 /** The simulator's phone frame draws the status bar as the app sets it. */
 export function setStatusBarStyle(): void {

@@ -1,4 +1,4 @@
-import { onSimulator, tellSimulator } from './simulator-link.web';
+import { onSimulator, tellSimulator } from '../../simulator-link.web';
 import type { BackNavigation } from './types';
 
 export type { BackNavigation };

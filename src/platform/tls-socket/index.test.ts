@@ -1,9 +1,10 @@
 import { requireNativeModule } from 'expo';
 
-import { giveUpSwitch } from '../net/tls-socket';
-import { connectTls } from './tls-socket';
+import { giveUpSwitch, type TlsConnect } from '../../net/tls-socket-contract';
 
 jest.mock('expo', () => ({ requireNativeModule: jest.fn() }));
+// The module's own face, not the stand-in of every other test, so that it asks for the module.
+jest.unmock('../../../modules/tls-socket');
 
 /** The native module as its contract has it: `close(id)` during `connect(id)` rejects it. */
 function nativeModule(options: { honoursClose: boolean }) {
@@ -31,11 +32,31 @@ function nativeModule(options: { honoursClose: boolean }) {
   return native;
 }
 
+/** The adapter loaded afresh, so that it takes the native module the test has just made. */
+function loadAdapter(): TlsConnect {
+  let connectTls!: TlsConnect;
+  jest.isolateModules(() => ({ connectTls } = require('./index')));
+  return connectTls;
+}
+
 describe('the Android TLS socket', () => {
+  it('asks for the native module once, by its name, as it loads', async () => {
+    const native = nativeModule({ honoursClose: true });
+    jest.mocked(requireNativeModule).mockClear();
+    const connectTls = loadAdapter();
+    expect(jest.mocked(requireNativeModule).mock.calls).toEqual([['QuorvaneTlsSocket']]);
+    connectTls('school.test', 443).catch(() => undefined);
+    connectTls('school.test', 444).catch(() => undefined);
+    await Promise.resolve();
+    expect(native.connect).toHaveBeenCalledTimes(2);
+    expect(requireNativeModule).toHaveBeenCalledTimes(1);
+  });
+
   it.each([true, false])(
     'gives up a pending connect by closing it (native close honoured: %p)',
     async (honoursClose) => {
       const native = nativeModule({ honoursClose });
+      const connectTls = loadAdapter();
       const giveUp = giveUpSwitch();
       const connecting = connectTls('school.test', 443, giveUp.signal);
       await Promise.resolve();
@@ -51,6 +72,7 @@ describe('the Android TLS socket', () => {
 
   it('does not start a connect that was given up before it began', async () => {
     const native = nativeModule({ honoursClose: true });
+    const connectTls = loadAdapter();
     const giveUp = giveUpSwitch();
     giveUp.fire();
     await expect(connectTls('school.test', 443, giveUp.signal)).rejects.toThrow('given up');
@@ -59,6 +81,7 @@ describe('the Android TLS socket', () => {
 
   it('keeps a connection once connected, whatever the caller gives up later', async () => {
     const native = nativeModule({ honoursClose: true });
+    const connectTls = loadAdapter();
     const giveUp = giveUpSwitch();
     const connecting = connectTls('school.test', 443, giveUp.signal);
     await Promise.resolve();

@@ -1,5 +1,5 @@
-import { giveUpSwitch } from '../net/tls-socket';
-import { connectTls } from './tls-socket.web';
+import { giveUpSwitch } from '../../net/tls-socket-contract';
+import { connectTls } from './index.web';
 
 /** A WebSocket to the bridge that records its closes and lets the test answer for the bridge. */
 class FakeBridge {

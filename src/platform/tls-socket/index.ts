@@ -1,32 +1,14 @@
-import { requireNativeModule } from 'expo';
-
-import { gaveUpError, incoming, type TlsConnect } from '../net/tls-socket';
-
-type EventSubscription = { remove(): void };
-
-type NativeTlsSocket = {
-  /** Rejects when `close(id)` is called while it is pending. */
-  connect(id: number, host: string, port: number): Promise<void>;
-  write(id: number, bytes: Uint8Array): Promise<void>;
-  close(id: number): void;
-  addListener(
-    event: 'data',
-    listener: (event: { id: number; bytes: Uint8Array }) => void,
-  ): EventSubscription;
-  addListener(
-    event: 'close',
-    listener: (event: { id: number; error?: string }) => void,
-  ): EventSubscription;
-};
+import { socketChunkQueue } from '../../net/socket-chunk-queue';
+import { gaveUpError, type TlsConnect } from '../../net/tls-socket-contract';
+import native from '../../../modules/tls-socket';
 
 let nextId = 1;
 
 /** The TLS socket of the app's own Android module (modules/tls-socket). */
 export const connectTls: TlsConnect = async (host, port, giveUp) => {
   if (giveUp?.done) throw gaveUpError();
-  const native = requireNativeModule<NativeTlsSocket>('QuorvaneTlsSocket');
   const id = nextId++;
-  const stream = incoming();
+  const stream = socketChunkQueue();
   // Listen before connecting, so no event of this socket can be missed.
   const subscriptions = [
     // Native byte arrays may arrive as an ArrayBuffer.

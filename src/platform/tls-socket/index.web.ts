@@ -1,4 +1,5 @@
-import { gaveUpError, incoming, type TlsConnect } from '../net/tls-socket';
+import { socketChunkQueue } from '../../net/socket-chunk-queue';
+import { gaveUpError, type TlsConnect } from '../../net/tls-socket-contract';
 
 /**
  * The browser has no TLS sockets: the simulator's bridge opens one (with Node's default checks)
@@ -14,7 +15,7 @@ export const connectTls: TlsConnect = (host, port, giveUp) =>
     const query = `host=${encodeURIComponent(host)}&port=${port}`;
     const bridge = new WebSocket(`${scheme}://${window.location.host}/sim/bridge?${query}`);
     bridge.binaryType = 'arraybuffer';
-    const stream = incoming();
+    const stream = socketChunkQueue();
     let connected = false;
     let gaveUp = false;
     giveUp?.onGiveUp(() => {
