@@ -9,7 +9,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    files: ['src/**', 'simulator/**', 'scripts/*.ts', 'index.ts'],
+    files: [
+      'src/**',
+      'modules/*/index.ts',
+      'simulator/**',
+      'scripts/*.ts',
+      'test/node-tls-connect.ts',
+      'index.ts',
+    ],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     plugins: { quorvane: { rules: { 'no-secret-logging': noSecretLogging } } },
     rules: { 'quorvane/no-secret-logging': 'error' },

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
-import { registerBackgroundHandlerAtLoad, startApp } from './src/main';
-import { createRootView } from './src/platform/root';
+import { registerBackgroundHandlerAtLoad, startApp } from './src/start-up';
+import { createRootView } from './src/root-view';
 import { trackUnhandledRejections } from './src/platform/rejection-tracker';
 
 // Before start-up and the handler's registration, so that no failure nobody waits for goes

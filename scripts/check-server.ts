@@ -27,9 +27,9 @@ import {
 } from '../src/api/sign-in';
 import { parseServerHost, type ServerHost } from '../src/config';
 import type { HttpResponse, RedirectHop } from '../src/net/http-client';
-import type { TlsConnect } from '../src/net/tls-socket';
+import type { TlsConnect } from '../src/net/tls-socket-contract';
 import { decodeUtf8 } from '../src/net/utf8';
-import { nodeTlsConnect, trustContext } from '../src/platform/tls-socket.node';
+import { nodeTlsConnect, trustContext } from '../test/node-tls-connect';
 
 export type Mark = 'pass' | 'warn' | 'fail';
 export type Phase = 'connect' | 'tls' | 'request' | 'reply' | 'app';

@@ -40,6 +40,8 @@ function withCounts(name, command, args, resultsFile, read) {
 const scratch = mkdtempSync(join(tmpdir(), 'quorvane-test-'));
 try {
   check('lint', 'npx', ['expo', 'lint', '.', '--max-warnings', '0']);
+  // No two tracked files in different folders share a base name.
+  check('file names', 'npx', ['tsx', 'scripts/check-file-names.ts']);
   // App code as Hermes runs it: React Native's globals only.
   check('type check (Android)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   check('type check (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']);

@@ -6,7 +6,7 @@ import { connect } from 'node:tls';
 import { WebSocketServer } from 'ws';
 
 import { parseServerHost } from '../src/config';
-import { trustContext } from '../src/platform/tls-socket.node';
+import { trustContext } from '../test/node-tls-connect';
 import { originGuard, refuseUpgrade } from './guard';
 
 // The app sends a sign-in request over the bridge, never more than a few kilobytes at once.

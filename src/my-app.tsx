@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RouteParams } from './navigation';
 import { followSystemBack } from './platform/system-back';
-import { ToastHost } from './platform/toast';
+import { ToastHost } from './ui/toast';
 import { HomeScreen } from './screens/home';
 import { LogOut } from './screens/log-out';
 import { Login } from './screens/login';

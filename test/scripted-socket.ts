@@ -1,4 +1,5 @@
-import { incoming, type TlsConnect } from '../src/net/tls-socket';
+import { socketChunkQueue } from '../src/net/socket-chunk-queue';
+import type { TlsConnect } from '../src/net/tls-socket-contract';
 
 /**
  * A socket that answers each request with the given byte runs, then closes. Records what the
@@ -9,7 +10,7 @@ export function scriptedSocket(reply: Uint8Array[] | string) {
   const written: Buffer[] = [];
   let closed = 0;
   const connect: TlsConnect = async () => {
-    const stream = incoming();
+    const stream = socketChunkQueue();
     return {
       write: async (bytes) => {
         written.push(Buffer.from(bytes));

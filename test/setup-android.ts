@@ -10,3 +10,17 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('react-native-webview', () => require('./mocks/webview'));
+// The app's own native modules (modules/): each call recorded, each answer a plain success.
+jest.mock('../modules/tls-socket', () => ({
+  __esModule: true,
+  default: {
+    connect: jest.fn(async () => undefined),
+    write: jest.fn(async () => undefined),
+    close: jest.fn(),
+    addListener: jest.fn(() => ({ remove: jest.fn() })),
+  },
+}));
+jest.mock('../modules/web-session', () => ({
+  __esModule: true,
+  default: { clear: jest.fn(async () => true) },
+}));

@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { scriptedSocket } from '../../test/scripted-socket';
-import type { TlsConnect } from '../net/tls-socket';
+import type { TlsConnect } from '../net/tls-socket-contract';
 import { describeFailure, signIn, signInSteps } from './sign-in';
 
 const server = { host: 'school.test', port: 443 };

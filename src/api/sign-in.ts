@@ -6,7 +6,7 @@ import {
   type HttpResponse,
   type RedirectHop,
 } from '../net/http-client';
-import type { TlsConnect } from '../net/tls-socket';
+import type { TlsConnect } from '../net/tls-socket-contract';
 import { decodeUtf8 } from '../net/utf8';
 
 // The sign-in as an exchange that reports what happened and changes nothing: `logInApi` acts

@@ -7,7 +7,7 @@ import { makeCa, selfSigned } from '../../simulator/certificates';
 import { loopbackLookup } from '../../test/loopback';
 import { scriptedSocket } from '../../test/scripted-socket';
 import { startTlsServer } from '../../test/tls-server';
-import { nodeTlsConnect } from '../platform/tls-socket.node';
+import { nodeTlsConnect } from '../../test/node-tls-connect';
 import { httpGet, resolveUrl } from './http-client';
 import { decodeUtf8 } from './utf8';
 

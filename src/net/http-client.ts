@@ -1,7 +1,7 @@
 import { version } from '../../package.json';
 import { URL } from 'whatwg-url-minimum';
 
-import { giveUpSwitch, type TlsConnect, type TlsSocket } from './tls-socket';
+import { giveUpSwitch, type TlsConnect, type TlsSocket } from './tls-socket-contract';
 import { encodeUtf8 } from './utf8';
 
 // The school's server wants a GET that carries a body, which no React Native HTTP client will

@@ -1,27 +1,27 @@
 /* eslint-disable import/no-duplicates -- the lint resolver takes each twin for the browser file */
 // Type-only: each browser variant must offer what its Android twin offers, with the same types.
 import type * as keyboard from './keyboard';
-import type * as keyboardWeb from './keyboard.web';
+import type * as keyboardWeb from './keyboard/index.web';
 import type * as localNotifications from './local-notifications';
-import type * as localNotificationsWeb from './local-notifications.web';
+import type * as localNotificationsWeb from './local-notifications/index.web';
 import type * as permissions from './permissions';
-import type * as permissionsWeb from './permissions.web';
+import type * as permissionsWeb from './permissions/index.web';
 import type * as portalView from './portal-view';
-import type * as portalViewWeb from './portal-view.web';
+import type * as portalViewWeb from './portal-view/index.web';
 import type * as push from './push';
-import type * as pushWeb from './push.web';
+import type * as pushWeb from './push/index.web';
 import type * as rejectionTracker from './rejection-tracker';
-import type * as rejectionTrackerWeb from './rejection-tracker.web';
+import type * as rejectionTrackerWeb from './rejection-tracker/index.web';
 import type * as screenReader from './screen-reader';
-import type * as screenReaderWeb from './screen-reader.web';
+import type * as screenReaderWeb from './screen-reader/index.web';
 import type * as statusBar from './status-bar';
-import type * as statusBarWeb from './status-bar.web';
+import type * as statusBarWeb from './status-bar/index.web';
 import type * as systemBack from './system-back';
-import type * as systemBackWeb from './system-back.web';
+import type * as systemBackWeb from './system-back/index.web';
 import type * as tlsSocket from './tls-socket';
-import type * as tlsSocketWeb from './tls-socket.web';
+import type * as tlsSocketWeb from './tls-socket/index.web';
 import type * as webSession from './web-session';
-import type * as webSessionWeb from './web-session.web';
+import type * as webSessionWeb from './web-session/index.web';
 
 type Twin<Web extends Native, Native> = [Web, Native];
 

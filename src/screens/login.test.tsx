@@ -1,12 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import { logInApi } from '../api/login';
+import { logInApi } from '../api/log-in-api';
 import { getDeviceTokenToSendNotification } from '../notifications/push-token';
 import type { ScreenProps } from '../navigation';
 import { checkPassword, checkUserName, Login } from './login';
 
-jest.mock('../api/login', () => ({ logInApi: jest.fn() }));
+jest.mock('../api/log-in-api', () => ({ logInApi: jest.fn() }));
 jest.mock('../notifications/push-token', () => ({
   getDeviceTokenToSendNotification: jest.fn(async () => undefined),
 }));

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { logInApi } from '../api/login';
+import { logInApi } from '../api/log-in-api';
 import { getDeviceTokenToSendNotification } from '../notifications/push-token';
 import type { ScreenProps } from '../navigation';
 import { announce } from '../platform/screen-reader';

@@ -1,0 +1,360 @@
+/**
+ * @jest-environment node
+ */
+import { createServer, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+
+import { makeCa } from '../../simulator/certificates';
+import { loopbackLookup } from '../../test/loopback';
+import { startTlsServer } from '../../test/tls-server';
+import { nodeTlsConnect } from '../../test/node-tls-connect';
+import { httpGet, idleLimitMs, maxBodyBytes, maxHeadBytes, maxTrailerBytes } from './http-client';
+import { socketChunkQueue } from './socket-chunk-queue';
+import type { GiveUp, TlsConnect } from './tls-socket-contract';
+import { decodeUtf8 } from './utf8';
+
+const ca = makeCa();
+const identity = ca.issue(['school.test', 'portal.test']);
+const connect = nodeTlsConnect({ extraCa: ca.cert, lookup: loopbackLookup });
+const closers: (() => Promise<unknown>)[] = [];
+
+afterAll(() => Promise.all(closers.map((close) => close())));
+
+async function server(handle: (socket: TLSSocket, request: { head: string }) => unknown) {
+  const started = await startTlsServer(identity, handle);
+  closers.push(started.close);
+  return started;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Writes `head`, then `block` again and again for as long as the client reads. */
+function endless(head: string, block: string) {
+  return (socket: TLSSocket) => {
+    const bytes = Buffer.from(block);
+    let open = true;
+    socket.on('close', () => (open = false));
+    socket.write(head);
+    const pump = () => {
+      while (open && socket.write(bytes));
+      if (open) socket.once('drain', pump);
+    };
+    pump();
+  };
+}
+
+describe('a server that never stops sending', () => {
+  const kib = 'k'.repeat(1024);
+  it.each([
+    [
+      'one endless header line',
+      endless('HTTP/1.1 200 OK\r\nX: ', kib),
+      'too long a header',
+      maxHeadBytes,
+    ],
+    [
+      'endless header lines',
+      endless('HTTP/1.1 200 OK\r\n', `X: ${kib}\r\n`),
+      'too long a header',
+      maxHeadBytes,
+    ],
+    [
+      'endless interim replies',
+      endless('', 'HTTP/1.1 100 Continue\r\n\r\n'),
+      'too long a header',
+      maxHeadBytes,
+    ],
+    [
+      'an endless chunked body',
+      endless('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', `400\r\n${kib}\r\n`),
+      'larger than the 1 MiB',
+      maxBodyBytes,
+    ],
+    [
+      'an endless body without a length',
+      endless('HTTP/1.1 200 OK\r\n\r\n', kib),
+      'larger than the 1 MiB',
+      maxBodyBytes,
+    ],
+    [
+      'endless trailers',
+      endless(
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n',
+        `X: ${kib}\r\n`,
+      ),
+      'too long a trailer',
+      maxTrailerBytes,
+    ],
+    [
+      'a length of 10 GiB',
+      endless(`HTTP/1.1 200 OK\r\nContent-Length: ${10 * 2 ** 30}\r\n\r\n`, kib),
+      'larger than the 1 MiB',
+      0,
+    ],
+    [
+      'one chunk of 4 GiB',
+      endless('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nffffffff\r\n', kib),
+      'larger than the 1 MiB',
+      0,
+    ],
+  ])(
+    'sending %s is refused, holding no more than its limit',
+    async (_case, handle, message, bound) => {
+      const s = await server(handle);
+      const sizes: number[] = [];
+      await expect(
+        httpGet(
+          connect,
+          { url: `https://school.test:${s.port}/x` },
+          { onBuffer: (bytes) => sizes.push(bytes) },
+        ),
+      ).rejects.toThrow(message);
+      expect(Math.max(0, ...sizes)).toBeLessThanOrEqual(bound);
+      await wait(20);
+      expect(s.openConnections()).toBe(0);
+    },
+  );
+
+  it('refuses a body of one byte over the limit, and reads one at the limit', async () => {
+    const body = (size: number) =>
+      `HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n${'a'.repeat(size)}`;
+    const s = await server((socket, request) =>
+      socket.end(body(request.head.includes('/over') ? maxBodyBytes + 1 : maxBodyBytes)),
+    );
+    const at = await httpGet(connect, { url: `https://school.test:${s.port}/at` });
+    expect(at.body.length).toBe(maxBodyBytes);
+    await expect(httpGet(connect, { url: `https://school.test:${s.port}/over` })).rejects.toThrow(
+      'The reply is larger than the 1 MiB this app reads',
+    );
+  });
+});
+
+describe('the buffer follows what it holds', () => {
+  it.each([
+    ['a Content-Length body', (body: string) => `Content-Length: ${body.length}\r\n\r\n${body}`, 1],
+    [
+      'a chunked body in many chunks',
+      (body: string) =>
+        `Transfer-Encoding: chunked\r\n\r\n${(body.match(/.{1,1000}/g) ?? [])
+          .map((part) => `${part.length.toString(16)}\r\n${part}\r\n`)
+          .join('')}0\r\n\r\n`,
+      2,
+    ],
+  ])('reading %s of 600 KiB in 1 KiB pieces', async (_case, framing, factor) => {
+    const body = 'b'.repeat(600 * 1024);
+    const bytes = Buffer.from(`HTTP/1.1 200 OK\r\n${framing(body)}`);
+    const pieces: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += 1024) pieces.push(bytes.subarray(at, at + 1024));
+    const stream = socketChunkQueue();
+    const fake: TlsConnect = async () => ({
+      write: async () => {
+        pieces.forEach((piece) => stream.data(piece));
+        stream.close();
+      },
+      read: stream.read,
+      close: () => undefined,
+    });
+    const sizes: number[] = [];
+    const reply = await httpGet(
+      fake,
+      { url: 'https://school.test/x' },
+      { onBuffer: (n) => sizes.push(n) },
+    );
+    expect(reply.body.length).toBe(body.length);
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(body.length * factor);
+    // Lines split across pieces are all short: the line buffer never grew.
+    expect(sizes.filter((size) => size < 1024)).toEqual([]);
+  });
+});
+
+describe('the idle limit', () => {
+  it('is 30 seconds without progress, and gives up a pending connect', async () => {
+    jest.useFakeTimers();
+    try {
+      let givenUp: GiveUp | undefined;
+      let fired = 0;
+      const hanging: TlsConnect = (_host, _port, giveUp) => {
+        givenUp = giveUp;
+        giveUp?.onGiveUp(() => (fired += 1));
+        return new Promise(() => undefined);
+      };
+      let outcome: unknown;
+      void httpGet(hanging, { url: 'https://school.test/x' }).catch((error) => (outcome = error));
+      await jest.advanceTimersByTimeAsync(idleLimitMs - 1);
+      expect([outcome, fired, givenUp?.done]).toEqual([undefined, 0, false]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(String(outcome)).toBe(
+        'Error: The connection was lost: nothing came from the server for 30 seconds',
+      );
+      expect([fired, givenUp?.done]).toEqual([1, true]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('counts from the last bytes received, not from the start', async () => {
+    jest.useFakeTimers();
+    try {
+      const stream = socketChunkQueue();
+      let closed = 0;
+      const slow: TlsConnect = async () => ({
+        write: async () => undefined,
+        read: stream.read,
+        close: () => void (closed += 1),
+      });
+      let outcome: unknown;
+      void httpGet(slow, { url: 'https://school.test/x' }).then(
+        (reply) => (outcome = reply.status),
+        (error) => (outcome = String(error)),
+      );
+      // A byte every 20 seconds is slow but still progress.
+      for (const byte of Buffer.from('HTTP/1.1 200 OK\r\n')) {
+        await jest.advanceTimersByTimeAsync(20_000);
+        stream.data(new Uint8Array([byte]));
+      }
+      expect(outcome).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(idleLimitMs);
+      expect(outcome).toMatch(/^Error: The connection was lost/);
+      expect(closed).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  // Long enough for a handshake on a loaded machine, which the limit also covers.
+  const limit = 1000;
+  /** Waits, up to two seconds, for a socket's end to be seen on the other side. */
+  const eventually = async (isDone: () => boolean) => {
+    for (let tries = 0; tries < 100 && !isDone(); tries++) await wait(20);
+  };
+
+  it('ends a connect whose handshake never comes, and the adapter drops the socket', async () => {
+    const silent = new Set<Socket>();
+    let closedByClient = 0;
+    const tcp = createServer((socket) => {
+      silent.add(socket);
+      // Reads the client's hello and never answers it.
+      socket.resume();
+      socket.on('close', () => (closedByClient += 1));
+    });
+    await new Promise<void>((done) => tcp.listen(0, '127.0.0.1', done));
+    closers.push(async () => {
+      silent.forEach((socket) => socket.destroy());
+      await new Promise((done) => tcp.close(done));
+    });
+    const port = (tcp.address() as { port: number }).port;
+    await expect(
+      httpGet(connect, { url: `https://school.test:${port}/x` }, { idleLimitMs: limit }),
+    ).rejects.toThrow('The connection was lost');
+    await eventually(() => closedByClient === 1);
+    expect(closedByClient).toBe(1);
+  });
+
+  it('ends a call whose server accepts the request and says nothing', async () => {
+    const s = await server(() => undefined);
+    await expect(
+      httpGet(connect, { url: `https://school.test:${s.port}/x` }, { idleLimitMs: limit }),
+    ).rejects.toThrow('The connection was lost');
+    await eventually(() => s.openConnections() === 0);
+    expect(s.openConnections()).toBe(0);
+  });
+
+  it.each([
+    ['with pauses shorter than the limit is read', 30, 200],
+    [
+      'with a pause longer than the limit is a lost connection',
+      limit * 2,
+      'The connection was lost',
+    ],
+  ])('a reply trickled %s', async (_case, pause, outcome) => {
+    const s = await server(async (socket) => {
+      const bytes = Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}');
+      for (let at = 0; at < bytes.length && !socket.destroyed; at += 4) {
+        socket.write(bytes.subarray(at, at + 4));
+        await wait(pause);
+      }
+      socket.end();
+    });
+    const sent = httpGet(
+      connect,
+      { url: `https://school.test:${s.port}/x` },
+      { idleLimitMs: limit },
+    );
+    if (typeof outcome === 'number') expect((await sent).status).toBe(outcome);
+    else await expect(sent).rejects.toThrow(outcome);
+  });
+});
+
+describe('redirect targets, read as a browser reads them', () => {
+  it('puts only a valid request target on the request line, UTF-8 encoded once', async () => {
+    const s = await server((socket, request) =>
+      request.head.startsWith('GET /start ')
+        ? socket.end(
+            Buffer.from(
+              'HTTP/1.1 302 Found\r\nLocation: /caf\u00e9 menu/\t./a"b?q=\u00fc <x>#frag\r\nContent-Length: 0\r\n\r\n',
+              'utf8',
+            ),
+          )
+        : socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}'),
+    );
+    await httpGet(connect, { url: `https://school.test:${s.port}/start` });
+    expect(s.requests[1]!.head.split('\r\n')[0]).toBe(
+      'GET /caf%C3%A9%20menu/a%22b?q=%C3%BC%20%3Cx%3E HTTP/1.1',
+    );
+  });
+
+  it('connects to the host a browser would, not to one after a backslash and @', async () => {
+    const portal = await server((socket) =>
+      socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}'),
+    );
+    const school = await server((socket, request) =>
+      request.head.startsWith('GET /start ')
+        ? socket.end(
+            `HTTP/1.1 302 Found\r\nLocation: https://school.test:${school.port}\\@portal.test:${portal.port}/\r\nContent-Length: 0\r\n\r\n`,
+          )
+        : socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}'),
+    );
+    await httpGet(connect, { url: `https://school.test:${school.port}/start` });
+    expect(portal.requests).toHaveLength(0);
+    expect(school.requests[1]!.head.split('\r\n')[0]).toBe(
+      `GET /@portal.test:${portal.port}/ HTTP/1.1`,
+    );
+  });
+});
+
+describe('error lines', () => {
+  const marker = 'PASSWORD-MARKER-61';
+  it.each([
+    ['a transfer coding', `Transfer-Encoding: ${marker}\r\n\r\n`],
+    [
+      'a redirect to plain http with user info',
+      `Location: http://pupil:${marker}@school.test/\r\n\r\n`,
+    ],
+    ['a redirect to an invalid address', `Location: https://pupil:${marker}@[::1/\r\n\r\n`],
+    ['a redirect to a host outside ASCII', `Location: https://${marker}.\u00e9cole.test/\r\n\r\n`],
+    ['a header name', `X-${marker} : 1\r\n\r\n`],
+  ])('quote nothing from %s in the reply', async (_case, rest) => {
+    const s = await server((socket) =>
+      socket.end(Buffer.from(`HTTP/1.1 302 Found\r\n${rest}`, 'latin1')),
+    );
+    const error = await httpGet(connect, { url: `https://school.test:${s.port}/x` }).then(
+      () => undefined,
+      (failure: Error) => failure.message,
+    );
+    expect(error).toEqual(expect.any(String));
+    expect(error?.toLowerCase()).not.toContain(marker.toLowerCase());
+    expect(error).not.toContain('pupil');
+  });
+});
+
+describe('a body that begins with a byte-order mark', () => {
+  it('is read without it', async () => {
+    const s = await server((socket) =>
+      socket.end(Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n\ufeff{"a":1}', 'utf8')),
+    );
+    const reply = await httpGet(connect, { url: `https://school.test:${s.port}/x` });
+    expect(decodeUtf8(reply.body)).toBe('{"a":1}');
+    expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]))).toBe('\ufeff');
+  });
+});

@@ -1,0 +1,22 @@
+import { tellSimulator } from '../../simulator-link.web';
+import type { LocalNotifications, NotificationRequest } from './types';
+
+export type { LocalNotifications, NotificationRequest };
+
+// The simulator's shade shows each notification (one per id, like Android's), and the browser
+// shows it too when the user has allowed notifications.
+const notifications: LocalNotifications = {
+  async initialize() {
+    return true;
+  },
+  async show(request) {
+    tellSimulator('notification', { request });
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      new Notification(request.title ?? '', { body: request.body, tag: String(request.id) });
+    }
+  },
+};
+
+export function getLocalNotifications(): LocalNotifications {
+  return notifications;
+}

@@ -1,0 +1,7 @@
+// The portal view's contract, shared by its Android file and its browser twin.
+
+export type PortalViewProps = {
+  source: { uri: string };
+  onPageStarted: () => void;
+  onPageFinished: () => void;
+};

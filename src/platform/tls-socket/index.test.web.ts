@@ -1,0 +1,55 @@
+import { giveUpSwitch } from '../../net/tls-socket-contract';
+import { connectTls } from './index.web';
+
+/** A WebSocket to the bridge that records its closes and lets the test answer for the bridge. */
+class FakeBridge {
+  static made: FakeBridge[] = [];
+  binaryType = '';
+  closes: number[] = [];
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeBridge.made.push(this);
+  }
+  send() {}
+  close(code: number) {
+    this.closes.push(code);
+  }
+}
+
+beforeEach(() => {
+  FakeBridge.made = [];
+  Object.assign(globalThis, { WebSocket: FakeBridge });
+});
+
+describe('the browser TLS socket', () => {
+  it('gives up a pending connect by closing its bridge socket', async () => {
+    const giveUp = giveUpSwitch();
+    const connecting = connectTls('school.test', 443, giveUp.signal);
+    const [bridge] = FakeBridge.made;
+    giveUp.fire();
+    await expect(connecting).rejects.toThrow('The connection attempt was given up');
+    expect(bridge!.closes).toEqual([1000]);
+    // A bridge that reports the connection afterwards changes nothing.
+    bridge!.onmessage?.({ data: 'connected' });
+    bridge!.onclose?.({ code: 1000, reason: '' });
+    expect(bridge!.closes).toEqual([1000]);
+  });
+
+  it('opens no bridge for a connect given up before it began', async () => {
+    const giveUp = giveUpSwitch();
+    giveUp.fire();
+    await expect(connectTls('school.test', 443, giveUp.signal)).rejects.toThrow('given up');
+    expect(FakeBridge.made).toEqual([]);
+  });
+
+  it('keeps a connection once connected', async () => {
+    const giveUp = giveUpSwitch();
+    const connecting = connectTls('school.test', 443, giveUp.signal);
+    const [bridge] = FakeBridge.made;
+    bridge!.onmessage?.({ data: 'connected' });
+    await connecting;
+    giveUp.fire();
+    expect(bridge!.closes).toEqual([]);
+  });
+});

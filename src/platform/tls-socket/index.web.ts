@@ -1,0 +1,45 @@
+import { socketChunkQueue } from '../../net/socket-chunk-queue';
+import { gaveUpError, type TlsConnect } from '../../net/tls-socket-contract';
+
+/**
+ * The browser has no TLS sockets: the simulator's bridge opens one (with Node's default checks)
+ * to the configured school server only, and carries its bytes over a WebSocket.
+ */
+export const connectTls: TlsConnect = (host, port, giveUp) =>
+  new Promise((resolve, reject) => {
+    if (giveUp?.done) {
+      reject(gaveUpError());
+      return;
+    }
+    const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
+    const query = `host=${encodeURIComponent(host)}&port=${port}`;
+    const bridge = new WebSocket(`${scheme}://${window.location.host}/sim/bridge?${query}`);
+    bridge.binaryType = 'arraybuffer';
+    const stream = socketChunkQueue();
+    let connected = false;
+    let gaveUp = false;
+    giveUp?.onGiveUp(() => {
+      if (connected) return;
+      gaveUp = true;
+      // Closing the WebSocket makes the bridge drop its half-open TLS socket.
+      bridge.close(1000);
+      reject(gaveUpError());
+    });
+    bridge.onmessage = (event) => {
+      if (gaveUp) return;
+      if (event.data === 'connected') {
+        connected = true;
+        resolve({
+          write: async (bytes) => bridge.send(bytes),
+          read: stream.read,
+          close: () => bridge.close(1000),
+        });
+      } else if (event.data instanceof ArrayBuffer) stream.data(new Uint8Array(event.data));
+    };
+    bridge.onclose = (event) => {
+      const error =
+        event.code === 1000 ? undefined : new Error(event.reason || 'The connection was lost');
+      if (connected) stream.close(error);
+      else reject(error ?? new Error('The connection was closed'));
+    };
+  });

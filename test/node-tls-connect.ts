@@ -1,0 +1,64 @@
+import { isIP, type LookupFunction } from 'node:net';
+import { connect, createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+
+import { socketChunkQueue } from '../src/net/socket-chunk-queue';
+import { gaveUpError, type TlsConnect } from '../src/net/tls-socket-contract';
+
+/**
+ * Node's default trust, plus the development CAs given (none: Node's own context). Built once
+ * per client or bridge: parsing the system's roots for every connection would cost more than the
+ * request.
+ */
+export function trustContext(extraCas: readonly string[]): SecureContext | undefined {
+  return extraCas.length > 0
+    ? createSecureContext({ ca: [...rootCertificates, ...extraCas] })
+    : undefined;
+}
+
+/**
+ * The TLS socket on Node, for tests, benchmarks and the simulator's bridge: Node's default
+ * checks, optionally trusting one more CA (a development server's) besides the system's.
+ */
+export function nodeTlsConnect(
+  options: { extraCa?: string; lookup?: LookupFunction } = {},
+): TlsConnect {
+  const secureContext = trustContext(options.extraCa ? [options.extraCa] : []);
+  return (host, port, giveUp) =>
+    new Promise((resolve, reject) => {
+      if (giveUp?.done) {
+        reject(gaveUpError());
+        return;
+      }
+      const stream = socketChunkQueue();
+      // SNI carries host names only; an address literal is checked against the certificate as is.
+      const socket = connect({
+        host,
+        port,
+        servername: isIP(host) ? undefined : host,
+        secureContext,
+        lookup: options.lookup,
+      });
+      let connected = false;
+      giveUp?.onGiveUp(() => {
+        if (connected) return;
+        socket.destroy();
+        reject(gaveUpError());
+      });
+      socket.once('secureConnect', () => {
+        connected = true;
+        socket.off('error', reject);
+        socket.on('error', (error) => stream.close(error));
+        resolve({
+          write: (bytes) =>
+            new Promise((done, fail) =>
+              socket.write(bytes, (error) => (error ? fail(error) : done())),
+            ),
+          read: stream.read,
+          close: () => socket.destroy(),
+        });
+      });
+      socket.once('error', reject);
+      socket.on('data', (chunk: Buffer) => stream.data(new Uint8Array(chunk)));
+      socket.on('close', () => stream.close());
+    });
+}
