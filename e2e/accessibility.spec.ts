@@ -1,6 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
+import { setServerMode } from './server-mode';
+
 // The app's screens under axe-core's WCAG 2.1 A and AA rules, and what a screen reader is given
 // beyond what axe checks: live regions, the dialog's hold on focus, large text.
 
@@ -47,7 +49,7 @@ function simulator(page: Page) {
         if (!active || active === document.body) return 'nothing in the app';
         return active.closest('[role="dialog"]') ? `dialog: ${active.textContent}` : 'outside';
       }),
-    setServerMode: (mode: string) => page.request.post(`/sim/mode?mode=${mode}`),
+    setServerMode: (mode: string) => setServerMode(page.request, mode),
     /**
      * Twice the type size on what is drawn now, as a system font scale of 2 would give: the
      * browser build has no font scale of its own. Each text is scaled once.

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { setServerMode } from './server-mode';
+
 // The simulator's phone frame and panels: what the phone would show where the desktop browser
 // would do otherwise.
 
@@ -272,6 +274,6 @@ test('the server panel labels redirect hops and says what each Behaviour does', 
       '307  GET /Mobile_Api/login',
     ]);
   } finally {
-    await page.request.post('/sim/mode?mode=normal');
+    await setServerMode(page.request, 'normal');
   }
 });
