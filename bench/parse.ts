@@ -8,6 +8,7 @@ import { Duplex } from 'node:stream';
 import { httpGet } from '../src/net/http-client';
 import { decodeUtf8, decodeUtf8Strict } from '../src/net/utf8';
 import { scriptedSocket } from '../test/scripted-socket';
+import { formerDecodeUtf8 } from './former-utf8';
 import { interleaved, median, pairedRatio } from './stats';
 
 const scale = Number(process.env.BENCH_SCALE ?? 1);
@@ -159,9 +160,12 @@ async function decoders() {
     ['mixed JSON, 1 MiB', JSON.stringify({ message: 'Grüße, Ada — 欢迎 👋 '.repeat(36_000) })],
   ];
   console.log(`\nUTF-8 decoding, ns per byte (median)${jitless ? ', --jitless' : ', JIT'}:`);
-  const heads = ['TextDec', 'app', 'plain', 'plain/TD', 'TD+JSON', 'pl+JSON', 'ratio'];
+  // before: the decoder the app had before its rewrite; before/pl: its time over the plain one's.
+  const heads = ['TextDec', 'app', 'plain', 'plain/TD', 'TD+JSON', 'pl+JSON', 'ratio', 'before'];
+  const wide = new Set([3, 6, 8]);
   console.log(
-    `  ${'text'.padEnd(22)}${heads.map((head, i) => head.padStart(i === 3 || i === 6 ? 9 : 8)).join('')}`,
+    `  ${'text'.padEnd(22)}${heads.map((head, i) => head.padStart(wide.has(i) ? 9 : 8)).join('')}` +
+      'before/pl'.padStart(10),
   );
   for (const [label, value] of texts) {
     const bytes = new Uint8Array(Buffer.from(value));
@@ -173,6 +177,7 @@ async function decoders() {
         plain: () => decodeUtf8Strict(bytes),
         nativeJson: () => JSON.parse(native.decode(bytes)),
         plainJson: () => JSON.parse(decodeUtf8Strict(bytes)),
+        before: () => formerDecodeUtf8(bytes),
       },
       reps,
     );
@@ -181,7 +186,8 @@ async function decoders() {
       `  ${label.padEnd(22)}${per('native')}${per('app')}${per('plain')}` +
         `${pairedRatio(times.plain!, times.native!).toFixed(2).padStart(9)}` +
         `${per('nativeJson')}${per('plainJson')}` +
-        `${pairedRatio(times.plainJson!, times.nativeJson!).toFixed(2).padStart(9)}`,
+        `${pairedRatio(times.plainJson!, times.nativeJson!).toFixed(2).padStart(9)}` +
+        `${per('before')} ${pairedRatio(times.before!, times.plain!).toFixed(2).padStart(9)}`,
     );
   }
 }
