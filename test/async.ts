@@ -14,3 +14,13 @@ export function deferred(): Deferred {
 
 /** Lets every promise callback and timer already due run. */
 export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Waits, up to two seconds, until `isDone` holds: for what another socket's side sees only a
+ * moment later (a close), without a fixed sleep that a loaded machine outlasts.
+ */
+export async function eventually(isDone: () => boolean): Promise<void> {
+  for (let tries = 0; tries < 100 && !isDone(); tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -8,6 +8,7 @@ import { loopbackLookup } from '../../test/loopback';
 import { startTlsServer } from '../../test/tls-server';
 import { nodeTlsConnect } from '../../test/node-tls-connect';
 import { signIn, signInSteps } from './sign-in';
+import { eventually } from '../../test/async';
 
 // Real TLS servers that misbehave, each met by a whole sign-in.
 
@@ -40,7 +41,7 @@ async function signInAgainst(handle: Handler) {
     ),
   );
   spies.forEach((spy) => spy.mockRestore());
-  await wait(20);
+  await eventually(() => server.openConnections() === 0);
   // The lines the app would log follow anything the exchange itself wrote.
   lines.push(...steps.flatMap((step) => (step.kind === 'log' ? [step.line] : [])));
   const outcome = {

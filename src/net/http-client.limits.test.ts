@@ -12,6 +12,7 @@ import { httpGet, idleLimitMs, maxBodyBytes, maxHeadBytes, maxTrailerBytes } fro
 import { socketChunkQueue } from './socket-chunk-queue';
 import type { GiveUp, TlsConnect } from './tls-socket-contract';
 import { decodeUtf8 } from './utf8';
+import { eventually } from '../../test/async';
 
 const ca = makeCa();
 const identity = ca.issue(['school.test', 'portal.test']);
@@ -110,7 +111,7 @@ describe('a server that never stops sending', () => {
         ),
       ).rejects.toThrow(message);
       expect(Math.max(0, ...sizes)).toBeLessThanOrEqual(bound);
-      await wait(20);
+      await eventually(() => s.openConnections() === 0);
       expect(s.openConnections()).toBe(0);
     },
   );
@@ -224,10 +225,6 @@ describe('the idle limit', () => {
 
   // Long enough for a handshake on a loaded machine, which the limit also covers.
   const limit = 1000;
-  /** Waits, up to two seconds, for a socket's end to be seen on the other side. */
-  const eventually = async (isDone: () => boolean) => {
-    for (let tries = 0; tries < 100 && !isDone(); tries++) await wait(20);
-  };
 
   it('ends a connect whose handshake never comes, and the adapter drops the socket', async () => {
     const silent = new Set<Socket>();
