@@ -7,6 +7,7 @@ import {
 } from '../platform/push';
 import { LocalNotificationService } from './local-notification-service';
 import { backgroundHandler, setUpPush } from './push-setup';
+import { captureLog } from '../../test/captured-log';
 
 jest.mock('../platform/push');
 jest.mock('./local-notification-service');
@@ -31,12 +32,6 @@ function pushHub() {
     send: (kind: keyof typeof listeners, message: PushMessage) =>
       listeners[kind].forEach((l) => l(message)),
   };
-}
-
-function captureLog() {
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line) => void lines.push(line));
-  return lines;
 }
 
 const full: PushMessage = {

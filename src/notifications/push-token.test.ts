@@ -2,18 +2,13 @@ import { memorySession } from '../../test/memory-session';
 import { getPushToken } from '../platform/push';
 import { sessionStore } from '../session-store';
 import { getDeviceTokenToSendNotification } from './push-token';
+import { captureLog } from '../../test/captured-log';
 
 jest.mock('../platform/push');
 jest.mock('../session-store', () => ({
   ...jest.requireActual('../session-store'),
   sessionStore: jest.fn(),
 }));
-
-function captureLog() {
-  const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((line) => void lines.push(line));
-  return lines;
-}
 
 describe('push token registration', () => {
   beforeEach(() => jest.restoreAllMocks());
