@@ -27,7 +27,7 @@ export async function main(): Promise<void> {
 }
 
 let started = false;
-let loadFailure: { error: unknown } | undefined;
+let loadFailed = false;
 
 /**
  * Registers `backgroundHandler` as the bundle loads, before any view: Android may load the
@@ -38,7 +38,7 @@ export function registerBackgroundHandlerAtLoad(): void {
   try {
     setBackgroundHandler(backgroundHandler);
   } catch (error) {
-    loadFailure = { error };
+    loadFailed = true;
     logError(error);
   }
 }
@@ -51,7 +51,7 @@ function showStartFailed() {
 export function startApp(): void {
   if (started) return;
   started = true;
-  if (loadFailure) {
+  if (loadFailed) {
     showStartFailed();
     return;
   }
