@@ -11,14 +11,9 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    files: [
-      'src/**',
-      'modules/*/index.ts',
-      'simulator/**',
-      'scripts/*.ts',
-      'node/*.ts',
-      'index.ts',
-    ],
+    // Every room of the app and of its tools, at any depth: the server check takes a school's
+    // real password, and a room added later is covered without a line here.
+    files: ['**/*.{js,cjs,mjs,ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     plugins: { quorvane: { rules: { 'no-secret-logging': noSecretLogging } } },
     rules: { 'quorvane/no-secret-logging': 'error' },
