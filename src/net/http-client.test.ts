@@ -221,6 +221,43 @@ describe('redirects', () => {
   });
 });
 
+describe('redirect targets, read as a browser reads them', () => {
+  it('puts only a valid request target on the request line, UTF-8 encoded once', async () => {
+    const s = await server((socket, request) =>
+      request.head.startsWith('GET /start ')
+        ? socket.end(
+            Buffer.from(
+              'HTTP/1.1 302 Found\r\nLocation: /caf\u00e9 menu/\t./a"b?q=\u00fc <x>#frag\r\nContent-Length: 0\r\n\r\n',
+              'utf8',
+            ),
+          )
+        : socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}'),
+    );
+    await httpGet(connect, { url: `https://school.test:${s.port}/start` });
+    expect(s.requests[1]!.head.split('\r\n')[0]).toBe(
+      'GET /caf%C3%A9%20menu/a%22b?q=%C3%BC%20%3Cx%3E HTTP/1.1',
+    );
+  });
+
+  it('connects to the host a browser would, not to one after a backslash and @', async () => {
+    const portal = await server((socket) =>
+      socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}'),
+    );
+    const school = await server((socket, request) =>
+      request.head.startsWith('GET /start ')
+        ? socket.end(
+            `HTTP/1.1 302 Found\r\nLocation: https://school.test:${school.port}\\@portal.test:${portal.port}/\r\nContent-Length: 0\r\n\r\n`,
+          )
+        : socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}'),
+    );
+    await httpGet(connect, { url: `https://school.test:${school.port}/start` });
+    expect(portal.requests).toHaveLength(0);
+    expect(school.requests[1]!.head.split('\r\n')[0]).toBe(
+      `GET /@portal.test:${portal.port}/ HTTP/1.1`,
+    );
+  });
+});
+
 describe('certificate checks', () => {
   const untrusting = nodeTlsConnect({ lookup: loopbackLookup });
   it.each([
@@ -352,5 +389,30 @@ describe('every failure says what kind it is', () => {
     const error = await httpGet(client, { url }, options).catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(Error);
     expect(failureKind(error)).toBe(kind);
+  });
+});
+
+describe('error lines', () => {
+  const marker = 'PASSWORD-MARKER-61';
+  it.each([
+    ['a transfer coding', `Transfer-Encoding: ${marker}\r\n\r\n`],
+    [
+      'a redirect to plain http with user info',
+      `Location: http://pupil:${marker}@school.test/\r\n\r\n`,
+    ],
+    ['a redirect to an invalid address', `Location: https://pupil:${marker}@[::1/\r\n\r\n`],
+    ['a redirect to a host outside ASCII', `Location: https://${marker}.\u00e9cole.test/\r\n\r\n`],
+    ['a header name', `X-${marker} : 1\r\n\r\n`],
+  ])('quote nothing from %s in the reply', async (_case, rest) => {
+    const s = await server((socket) =>
+      socket.end(Buffer.from(`HTTP/1.1 302 Found\r\n${rest}`, 'latin1')),
+    );
+    const error = await httpGet(connect, { url: `https://school.test:${s.port}/x` }).then(
+      () => undefined,
+      (failure: Error) => failure.message,
+    );
+    expect(error).toEqual(expect.any(String));
+    expect(error?.toLowerCase()).not.toContain(marker.toLowerCase());
+    expect(error).not.toContain('pupil');
   });
 });

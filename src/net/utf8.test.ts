@@ -3,8 +3,15 @@
  */
 import { TextDecoder as NodeDecoder } from 'node:util';
 
+import type { TLSSocket } from 'node:tls';
+
 import fc from 'fast-check';
 
+import { makeCa } from '../../simulator/certificates';
+import { loopbackLookup } from '../../node/loopback';
+import { startTlsServer } from '../../test/tls-server';
+import { nodeTlsConnect } from '../../node/node-tls-connect';
+import { httpGet } from './http-client';
 import { decodeUtf8, decodeUtf8Strict, encodeUtf8 } from './utf8';
 
 const runs = Number(process.env.PROPERTY_RUNS ?? 2000);
@@ -177,5 +184,29 @@ describe('encoding', () => {
     for (const text of ['\ud800', 'a\udc00b', '\udbff\udfff', '\udc00\ud800', '😀\ud83d']) {
       expect(encodeUtf8(text)).toEqual(encoder.encode(text));
     }
+  });
+});
+
+describe('a body that begins with a byte-order mark', () => {
+  const ca = makeCa();
+  const identity = ca.issue(['school.test', 'portal.test']);
+  const connect = nodeTlsConnect({ extraCa: ca.cert, lookup: loopbackLookup });
+  const closers: (() => Promise<unknown>)[] = [];
+
+  afterAll(() => Promise.all(closers.map((close) => close())));
+
+  async function server(handle: (socket: TLSSocket, request: { head: string }) => unknown) {
+    const started = await startTlsServer(identity, handle);
+    closers.push(started.close);
+    return started;
+  }
+
+  it('is read without it', async () => {
+    const s = await server((socket) =>
+      socket.end(Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n\ufeff{"a":1}', 'utf8')),
+    );
+    const reply = await httpGet(connect, { url: `https://school.test:${s.port}/x` });
+    expect(decodeUtf8(reply.body)).toBe('{"a":1}');
+    expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]))).toBe('\ufeff');
   });
 });
