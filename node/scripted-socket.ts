@@ -3,13 +3,15 @@ import type { TlsConnect } from '../src/net/tls-socket-contract';
 
 /**
  * A socket that answers each request with the given byte runs, then closes. Records what the
- * client wrote and whether it closed the socket.
+ * client wrote, how many connections it opened and how many it closed.
  */
 export function scriptedSocket(reply: Uint8Array[] | string) {
   const chunks = typeof reply === 'string' ? [new Uint8Array(Buffer.from(reply, 'utf8'))] : reply;
   const written: Buffer[] = [];
+  let opened = 0;
   let closed = 0;
   const connect: TlsConnect = async () => {
+    opened += 1;
     const stream = socketChunkQueue();
     return {
       write: async (bytes) => {
@@ -21,5 +23,5 @@ export function scriptedSocket(reply: Uint8Array[] | string) {
       close: () => void (closed += 1),
     };
   };
-  return { connect, written, closed: () => closed };
+  return { connect, written, opened: () => opened, closed: () => closed };
 }

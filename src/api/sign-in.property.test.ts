@@ -4,10 +4,9 @@
 import fc from 'fast-check';
 
 import { maxReplyBytes } from '../net/exchange-limits';
-import { socketChunkQueue } from '../net/socket-chunk-queue';
-import type { TlsConnect } from '../net/tls-socket-contract';
 import { signIn, signInSteps } from './sign-in';
 import { captureLog } from '../../test/captured-log';
+import { scriptedSocket } from '../../node/scripted-socket';
 
 const password = 'PASSWORD-MARKER-93';
 const token = 'TOKEN-MARKER-57';
@@ -140,24 +139,11 @@ describe('any reply a server can send', () => {
         async ({ chunks, broken }) => {
           const logged = captureLog();
           const lines = logged.printed;
-          let opened = 0;
-          let closed = 0;
-          const connect: TlsConnect = async () => {
-            opened += 1;
-            const stream = socketChunkQueue();
-            return {
-              write: async () => {
-                chunks.forEach((chunk) => stream.data(chunk));
-                stream.close();
-              },
-              read: stream.read,
-              close: () => void (closed += 1),
-            };
-          };
+          const socket = scriptedSocket(chunks);
 
           const server = { host: 'school.test', port: 443 };
           const steps = signInSteps(
-            await signIn(connect, server, { userName: 'pupil', password, token }),
+            await signIn(socket.connect, server, { userName: 'pupil', password, token }),
           );
           logged.restore();
 
@@ -167,7 +153,7 @@ describe('any reply a server can send', () => {
           const errors = lines.filter((line) => line.startsWith('Error: '));
           expect(toasts.length + errors.length).toBe(1);
           expect(lines).toHaveLength(errors.length);
-          expect(closed).toBe(opened);
+          expect(socket.closed()).toBe(socket.opened());
           if (broken) expect([toasts.length, errors.length]).toEqual([0, 1]);
           for (const text of [...lines, ...toasts]) {
             expect(text).not.toContain(password);
