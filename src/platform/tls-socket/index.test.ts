@@ -1,9 +1,13 @@
 import { requireNativeModule } from 'expo';
 
 import { idleLimitMs } from '../../net/exchange-limits';
-import { httpGet } from '../../net/http-client';
-import { failureKind } from '../../net/http-failure';
-import { giveUpSwitch, type TlsConnect } from '../../net/tls-socket-contract';
+import type { TlsConnect } from '../../net/tls-socket-contract';
+import {
+  describeTlsSocketContract,
+  givesUpPendingConnect,
+  settledUntil,
+  type AdapterHarness,
+} from '../../../test/tls-socket-adapter-contract';
 
 jest.mock('expo', () => ({ requireNativeModule: jest.fn() }));
 // The module's own face, not the stand-in of every other test, so that it asks for the module.
@@ -29,6 +33,7 @@ function nativeModule(options: { honoursClose: boolean }) {
       return { remove: () => listeners.delete(listener) };
     }),
     finish: (id: number) => pending.get(id)?.resolve(),
+    fail: (id: number, error: Error) => pending.get(id)?.reject(error),
     listening: () => listeners.size,
   };
   jest.mocked(requireNativeModule).mockReturnValue(native);
@@ -40,6 +45,39 @@ function loadAdapter(): TlsConnect {
   let connectTls!: TlsConnect;
   jest.isolateModules(() => ({ connectTls } = require('./index')));
   return connectTls;
+}
+
+/**
+ * The adapter over a fresh native module, with the client from the adapter's own module
+ * registry, so that both know one failure type.
+ */
+function android(options: { honoursClose: boolean }): AdapterHarness {
+  const native = nativeModule(options);
+  let harness!: AdapterHarness;
+  const latest = () => native.connect.mock.calls.at(-1)![0];
+  jest.isolateModules(() => {
+    harness = {
+      connect: require('./index').connectTls,
+      client: {
+        httpGet: require('../../net/http-client').httpGet,
+        failureKind: require('../../net/http-failure').failureKind,
+      },
+      port: 443,
+      attempts: () => native.connect.mock.calls.length,
+      reached: () => settledUntil(() => native.connect.mock.calls.length > 0),
+      open: async () => void native.finish(latest()),
+      closes: async () => native.closed.filter((id) => id === latest()).length,
+      holdsAnything: () => native.listening() > 0,
+      fail: (where, sentence) =>
+        native.fail(
+          latest(),
+          Object.assign(new Error(sentence), {
+            code: where === 'tls' ? 'ERR_TLS_HANDSHAKE' : 'ERR_TLS_SOCKET',
+          }),
+        ),
+    };
+  });
+  return harness;
 }
 
 describe('the Android TLS socket', () => {
@@ -63,99 +101,9 @@ describe('the Android TLS socket', () => {
     expect(native.connect.mock.calls[0]!.slice(1)).toEqual(['school.test', 443, idleLimitMs]);
   });
 
-  it.each([true, false])(
-    'gives up a pending connect by closing it (native close honoured: %p)',
-    async (honoursClose) => {
-      const native = nativeModule({ honoursClose });
-      const connectTls = loadAdapter();
-      const giveUp = giveUpSwitch();
-      const connecting = connectTls('school.test', 443, giveUp.signal);
-      await Promise.resolve();
-      const [id] = native.connect.mock.calls[0]!;
-      giveUp.fire();
-      // A native side that connects after all is closed all the same.
-      native.finish(id);
-      await expect(connecting).rejects.toThrow('The connection attempt was given up');
-      expect(native.closed).toEqual([id]);
-      expect(native.listening()).toBe(0);
-    },
-  );
+  // A native side that connects after all, its close not honoured, is closed all the same.
+  it('gives up a pending connect by closing it when the native close is not honoured', () =>
+    givesUpPendingConnect(android({ honoursClose: false })));
 
-  it('does not start a connect that was given up before it began', async () => {
-    const native = nativeModule({ honoursClose: true });
-    const connectTls = loadAdapter();
-    const giveUp = giveUpSwitch();
-    giveUp.fire();
-    await expect(connectTls('school.test', 443, giveUp.signal)).rejects.toThrow('given up');
-    expect(native.connect).not.toHaveBeenCalled();
-  });
-
-  it('keeps a connection once connected, whatever the caller gives up later', async () => {
-    const native = nativeModule({ honoursClose: true });
-    const connectTls = loadAdapter();
-    const giveUp = giveUpSwitch();
-    const connecting = connectTls('school.test', 443, giveUp.signal);
-    await Promise.resolve();
-    native.finish(native.connect.mock.calls[0]![0]);
-    const socket = await connecting;
-    giveUp.fire();
-    expect(native.closed).toEqual([]);
-    socket.close();
-    expect(native.closed).toHaveLength(1);
-  });
-
-  it.each([
-    ['a connect', false],
-    ['a read', true],
-  ])(
-    'closes the native socket when the call passes its deadline during %s',
-    async (_case, isOpen) => {
-      jest.useFakeTimers();
-      try {
-        const native = nativeModule({ honoursClose: true });
-        const connectTls = loadAdapter();
-        const call = httpGet(
-          connectTls,
-          { url: 'https://school.test/x' },
-          { exchangeDeadlineMs: 1000, idleLimitMs: 5000 },
-        ).catch((error: unknown) => failureKind(error));
-        await jest.advanceTimersByTimeAsync(0);
-        const [id] = native.connect.mock.calls[0]!;
-        if (isOpen) native.finish(id);
-        await jest.advanceTimersByTimeAsync(1000);
-        expect(await call).toBe('deadline');
-        expect(native.closed).toEqual([id]);
-      } finally {
-        jest.useRealTimers();
-      }
-    },
-  );
-
-  it.each([
-    ['ERR_TLS_HANDSHAKE', 'tls'],
-    ['ERR_TLS_SOCKET', 'connect'],
-  ])(
-    'reads a native failure coded %s as a %s failure, its sentence unchanged',
-    async (code, kind) => {
-      const native = nativeModule({ honoursClose: true });
-      native.connect.mockImplementation(async () => {
-        throw Object.assign(new Error('Call to function failed.\n→ Caused by: No trust'), { code });
-      });
-      // The client from the adapter's own module registry, so that both know one failure type.
-      let client!: { httpGet: typeof httpGet; failureKind: typeof failureKind };
-      let connectTls!: TlsConnect;
-      jest.isolateModules(() => {
-        ({ connectTls } = require('./index'));
-        client = {
-          httpGet: require('../../net/http-client').httpGet,
-          failureKind: require('../../net/http-failure').failureKind,
-        };
-      });
-      const error = await client
-        .httpGet(connectTls, { url: 'https://school.test/x' })
-        .catch((failure: unknown) => failure);
-      expect(client.failureKind(error)).toBe(kind);
-      expect((error as Error).message).toBe('Call to function failed.\n→ Caused by: No trust');
-    },
-  );
+  describeTlsSocketContract(() => android({ honoursClose: true }), { isFailureMade: true });
 });
