@@ -137,7 +137,8 @@ fun main() {
       override fun onClose(id: Int, error: String?) {
         chunks.add(-1)
       }
-    }
+    },
+    { line -> System.err.println(line) }
   )
   // Each outcome, in order: the connect's, then the write's.
   val settled = LinkedBlockingQueue<Result<Unit>>()

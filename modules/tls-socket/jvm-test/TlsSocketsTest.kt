@@ -11,6 +11,7 @@ import java.security.KeyPair
 import java.security.KeyPairGenerator
 import java.security.KeyStore
 import java.security.PrivateKey
+import java.security.Security
 import java.security.Signature
 import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
@@ -28,6 +29,7 @@ import javax.net.ssl.HostnameVerifier
 import javax.net.ssl.KeyManagerFactory
 import javax.net.ssl.SNIHostName
 import javax.net.ssl.SSLContext
+import javax.net.ssl.SSLException
 import javax.net.ssl.SSLSocket
 import javax.net.ssl.SSLSocketFactory
 import javax.net.ssl.TrustManagerFactory
@@ -160,8 +162,15 @@ private class Peer(val socket: Socket, private val tcp: Socket) {
   }
 }
 
-/** A loopback server; with an identity it speaks TLS and records the SNI names each client sent. */
-private class Server(identity: Identity?, private val handle: (Peer) -> Unit) {
+/**
+ * A loopback server; with an identity it speaks TLS (only `protocols`, when given) and records the
+ * SNI names each client sent.
+ */
+private class Server(
+  identity: Identity?,
+  private val protocols: Array<String>? = null,
+  private val handle: (Peer) -> Unit
+) {
   private val socket = ServerSocket(0, 50, loopback)
   private val tls: SSLSocketFactory? = identity?.let { serving(it).socketFactory }
   val port: Int get() = socket.localPort
@@ -186,7 +195,10 @@ private class Server(identity: Identity?, private val handle: (Peer) -> Unit) {
     try {
       // TLS over the accepted TCP socket, so that a test can still reset the TCP connection.
       val client = tls?.let { factory ->
-        (factory.createSocket(tcp, null, tcp.port, true) as SSLSocket).also { it.useClientMode = false }
+        (factory.createSocket(tcp, null, tcp.port, true) as SSLSocket).also {
+          it.useClientMode = false
+          if (protocols != null) it.enabledProtocols = protocols
+        }
       }
       if (client != null) {
         client.startHandshake()
@@ -321,6 +333,9 @@ private fun expect(isTrue: Boolean, what: String) {
   if (!isTrue) throw AssertionError(what)
 }
 
+// The core's own log lines.
+private val coreLog = CopyOnWriteArrayList<String>()
+
 // Whatever escapes a thread of the core: on the phone, each would end the app.
 private val uncaught = CopyOnWriteArrayList<String>()
 
@@ -349,6 +364,14 @@ private fun case(name: String, body: () -> Unit) {
 }
 
 fun main(args: Array<String>) {
+  // As on Android 7 to 9, TLS 1.0 and 1.1 are allowed by the platform (OpenJDK disables them):
+  // so a server here can offer only those, and the core's own limit is what refuses them. This
+  // must come before the first TLS class loads.
+  val disabled = Security.getProperty("jdk.tls.disabledAlgorithms")
+  Security.setProperty(
+    "jdk.tls.disabledAlgorithms",
+    disabled.split(',').map { it.trim() }.filter { it != "TLSv1" && it != "TLSv1.1" }.joinToString(", ")
+  )
   Thread.setDefaultUncaughtExceptionHandler { thread, failure ->
     uncaught.add("${thread.name}: $failure")
   }
@@ -373,7 +396,7 @@ fun main(args: Array<String>) {
     }
     val events = Events()
     val verifier = Verifier(true)
-    val sockets = TlsSockets(trusted, verifier, events)
+    val sockets = TlsSockets(trusted, verifier, events, coreLog::add)
     val connected = Answer()
     sockets.connect(1, "localhost", server.port, CONNECT_MILLIS, connected)
     expect(connected.await() == null, "connect failed: ${connected.await()}")
@@ -395,7 +418,7 @@ fun main(args: Array<String>) {
 
   case("an address literal connects without SNI and is checked against the certificate's address") {
     val server = Server(good) { it.socket.close() }
-    val sockets = TlsSockets(trusted, Verifier(true), Events())
+    val sockets = TlsSockets(trusted, Verifier(true), Events(), coreLog::add)
     val connected = Answer()
     sockets.connect(1, "127.0.0.1", server.port, CONNECT_MILLIS, connected)
     expect(connected.await() == null, "connect failed: ${connected.await()}")
@@ -424,7 +447,7 @@ fun main(args: Array<String>) {
       val server = Server(identity) { it.socket.close() }
       val events = Events()
       val verifier = Verifier(true)
-      val sockets = TlsSockets(trusted, verifier, events)
+      val sockets = TlsSockets(trusted, verifier, events, coreLog::add)
       val connected = Answer()
       sockets.connect(1, host, server.port, CONNECT_MILLIS, connected)
       expect(connected.await() is IOException, "connected all the same")
@@ -439,7 +462,7 @@ fun main(args: Array<String>) {
   case("a lost connection gives a close event with an error") {
     val server = Server(good) { it.reset() }
     val events = Events()
-    val sockets = TlsSockets(trusted, Verifier(true), events)
+    val sockets = TlsSockets(trusted, Verifier(true), events, coreLog::add)
     val connected = Answer()
     sockets.connect(1, "localhost", server.port, CONNECT_MILLIS, connected)
     expect(connected.await() == null, "connect failed")
@@ -450,8 +473,8 @@ fun main(args: Array<String>) {
 
   case("a verifier that answers false refuses, and the socket is closed") {
     val ended = CountDownLatch(1)
-    val server = Server(good, holdUntilClientEnds(ended))
-    val sockets = TlsSockets(trusted, Verifier(false), Events())
+    val server = Server(good, handle = holdUntilClientEnds(ended))
+    val sockets = TlsSockets(trusted, Verifier(false), Events(), coreLog::add)
     val connected = Answer()
     sockets.connect(1, "localhost", server.port, CONNECT_MILLIS, connected)
     expect(connected.await() is IOException, "connected all the same")
@@ -461,9 +484,9 @@ fun main(args: Array<String>) {
 
   case("the app's own close during a blocked read gives a close event without an error") {
     val ended = CountDownLatch(1)
-    val server = Server(good, holdUntilClientEnds(ended))
+    val server = Server(good, handle = holdUntilClientEnds(ended))
     val events = Events()
-    val sockets = TlsSockets(trusted, Verifier(true), events)
+    val sockets = TlsSockets(trusted, Verifier(true), events, coreLog::add)
     val connected = Answer()
     sockets.connect(1, "localhost", server.port, CONNECT_MILLIS, connected)
     expect(connected.await() == null, "connect failed")
@@ -478,7 +501,7 @@ fun main(args: Array<String>) {
   case("a silent server's pending handshake holds back no other connection; close gives it up") {
     val silent = Server(null) { }
     val server = Server(good) { it.socket.close() }
-    val sockets = TlsSockets(trusted, Verifier(true), Events())
+    val sockets = TlsSockets(trusted, Verifier(true), Events(), coreLog::add)
     val stalled = Answer()
     sockets.connect(1, "localhost", silent.port, CONNECT_MILLIS, stalled)
     val connected = Answer()
@@ -496,7 +519,7 @@ fun main(args: Array<String>) {
 
   case("a connect that outlasts its time-out fails and frees its thread") {
     val silent = Server(null) { }
-    val sockets = TlsSockets(trusted, Verifier(true), Events())
+    val sockets = TlsSockets(trusted, Verifier(true), Events(), coreLog::add)
     val stalled = Answer()
     sockets.connect(1, "localhost", silent.port, 200, stalled)
     val failure = stalled.await()
@@ -508,7 +531,7 @@ fun main(args: Array<String>) {
   }
 
   case("a connect time-out out of range is refused before anything is opened") {
-    val sockets = TlsSockets(trusted, Verifier(true), Events())
+    val sockets = TlsSockets(trusted, Verifier(true), Events(), coreLog::add)
     for (timeoutMillis in listOf(0L, -1L, Int.MAX_VALUE + 1L)) {
       val refused = Answer()
       sockets.connect(1, "localhost", 9, timeoutMillis, refused)
@@ -525,7 +548,7 @@ fun main(args: Array<String>) {
   }
 
   case("writing to a connection that does not exist fails") {
-    val sockets = TlsSockets(trusted, Verifier(true), Events())
+    val sockets = TlsSockets(trusted, Verifier(true), Events(), coreLog::add)
     val written = Answer()
     sockets.write(7, byteArrayOf(1), written)
     expect(written.await() is IOException, "the write did not fail")
@@ -545,7 +568,7 @@ fun main(args: Array<String>) {
         holdUntilClientEnds(ended)(peer)
       }
       val events = ThrowingEvents(onData, onClose)
-      val sockets = TlsSockets(trusted, Verifier(true), events)
+      val sockets = TlsSockets(trusted, Verifier(true), events, coreLog::add)
       val connected = Answer()
       sockets.connect(1, "localhost", server.port, CONNECT_MILLIS, connected)
       expect(connected.await() == null, "connect failed: ${connected.await()}")
@@ -564,10 +587,11 @@ fun main(args: Array<String>) {
     }
   }
 
-  case("an outcome that throws stays off the core's threads") {
+  case("an outcome that throws stays off the core's threads and is logged in one line") {
+    coreLog.clear()
     val server = Server(good) { it.socket.close() }
     val events = Events()
-    val sockets = TlsSockets(trusted, Verifier(true), events)
+    val sockets = TlsSockets(trusted, Verifier(true), events, coreLog::add)
     val connected = object : TlsOutcome {
       val settled = CountDownLatch(1)
 
@@ -584,13 +608,109 @@ fun main(args: Array<String>) {
     expect(error == null, "the server's close reported $error")
     threadEnds("quorvane-tls-1")
     nothingEscaped()
+    expect(
+      coreLog == listOf(
+        "The answer to a connect failed: java.lang.IllegalStateException: The promise is gone"
+      ),
+      "the core logged $coreLog"
+    )
     server.stop()
+  }
+
+  case("a success whose answer throws is failed instead, and a write's too, each logged once") {
+    coreLog.clear()
+    val ended = CountDownLatch(1)
+    val server = Server(good) { holdUntilClientEnds(ended)(it) }
+    val sockets = TlsSockets(trusted, Verifier(true), Events(), coreLog::add)
+    // As Expo's promise does when it cannot hand the value over: the resolve throws.
+    class Broken : TlsOutcome {
+      val failures = LinkedBlockingQueue<Exception>()
+
+      override fun succeed() {
+        throw IllegalStateException("Cannot resolve\nat a line of detail")
+      }
+
+      override fun fail(error: Exception) {
+        failures.add(error)
+      }
+    }
+    try {
+      val connected = Broken()
+      sockets.connect(1, "localhost", server.port, CONNECT_MILLIS, connected)
+      val failure = connected.failures.poll(WAIT_SECONDS, TimeUnit.SECONDS)
+      expect(failure is IllegalStateException, "the connect's answer was $failure")
+      // The app was told the connect failed: the connection it does not know of goes.
+      expect(ended.await(WAIT_SECONDS, TimeUnit.SECONDS), "the server still holds the connection")
+      val open = Answer()
+      sockets.connect(2, "localhost", server.port, CONNECT_MILLIS, open)
+      expect(open.await() == null, "connect failed: ${open.await()}")
+      val written = Broken()
+      sockets.write(2, "GET /Mobile_Api/login".toByteArray(), written)
+      expect(written.failures.poll(WAIT_SECONDS, TimeUnit.SECONDS) != null, "the write was not failed")
+      expect(connected.failures.staysEmpty() && written.failures.isEmpty(), "failed twice")
+      expect(
+        coreLog == listOf("connect", "write").map {
+          "The answer to a $it failed: java.lang.IllegalStateException: Cannot resolve"
+        },
+        "the core logged $coreLog"
+      )
+      nothingEscaped()
+    } finally {
+      // A failed case leaves no connection behind for the next.
+      sockets.closeAll()
+      server.stop()
+    }
+  }
+
+  case("every socket enables TLS 1.2 and 1.3 only, though the platform would allow 1.0 and 1.1") {
+    val server = Server(good) { holdUntilClientEnds(CountDownLatch(1))(it) }
+    val factory = RecordingFactory(trusted)
+    val sockets = TlsSockets(factory, Verifier(true), Events(), coreLog::add)
+    val connected = Answer()
+    sockets.connect(1, "localhost", server.port, CONNECT_MILLIS, connected)
+    expect(connected.await() == null, "connect failed: ${connected.await()}")
+    val platform = (trusted.createSocket() as SSLSocket).enabledProtocols.toSet()
+    expect("TLSv1.1" in platform, "the platform's default here is $platform")
+    val enabled = factory.tls.single().enabledProtocols.toSet()
+    expect(enabled == setOf("TLSv1.2", "TLSv1.3"), "the core enabled $enabled")
+    sockets.closeAll()
+    server.stop()
+  }
+
+  case("a server that offers only TLS 1.0 and 1.1 fails the handshake") {
+    val old = arrayOf("TLSv1", "TLSv1.1")
+    val server = Server(good, old) { holdUntilClientEnds(CountDownLatch(1))(it) }
+    // The server is real: the platform's own client, which allows 1.1 here, gets it.
+    (trusted.createSocket("localhost", server.port) as SSLSocket).use { plain ->
+      plain.startHandshake()
+      expect(plain.session.protocol == "TLSv1.1", "the server spoke ${plain.session.protocol}")
+    }
+    val sockets = TlsSockets(trusted, Verifier(true), Events(), coreLog::add)
+    val connected = Answer()
+    sockets.connect(1, "localhost", server.port, CONNECT_MILLIS, connected)
+    val failure = connected.await()
+    // The module reports an SSLException with the code the app reads as a TLS failure.
+    expect(failure is SSLException, "the connect gave $failure")
+    threadEnds("quorvane-tls-1")
+    server.stop()
+  }
+
+  case("the allowed versions are the platform's 1.2 and 1.3, whichever it has") {
+    val cases = listOf(
+      listOf("TLSv1.3", "TLSv1.2", "TLSv1.1", "TLSv1", "SSLv3") to listOf("TLSv1.3", "TLSv1.2"),
+      listOf("SSLv3", "TLSv1", "TLSv1.1", "TLSv1.2") to listOf("TLSv1.2"),
+      listOf("TLSv1", "TLSv1.1") to emptyList<String>()
+    )
+    for ((supported, allowed) in cases) {
+      val got = modernProtocols(supported.toTypedArray()).toList()
+      expect(got == allowed, "$supported gave $got")
+    }
   }
 
   case("after closeAll no event comes and every connect fails through its outcome") {
     val server = Server(good) { }
     val events = Events()
-    val sockets = TlsSockets(trusted, Verifier(true), events)
+    val sockets = TlsSockets(trusted, Verifier(true), events, coreLog::add)
     val connected = Answer()
     sockets.connect(1, "localhost", server.port, CONNECT_MILLIS, connected)
     expect(connected.await() == null, "connect failed")
@@ -609,7 +729,7 @@ fun main(args: Array<String>) {
 
   case("connects racing closeAll each settle once and leave no thread behind") {
     val server = Server(good) { it.socket.close() }
-    val sockets = TlsSockets(trusted, Verifier(true), Events())
+    val sockets = TlsSockets(trusted, Verifier(true), Events(), coreLog::add)
     val answers = (1..60).map { Answer() }
     val connecting = thread {
       answers.forEachIndexed { index, answer ->
@@ -629,7 +749,7 @@ fun main(args: Array<String>) {
   for ((what, timeoutMillis) in listOf(Pair("a close", 10_000L), Pair("the time-out", 1_500L))) {
     case("$what that wins right after the handshake closes the TLS socket too") {
       val ended = CountDownLatch(1)
-      val server = Server(good, holdUntilClientEnds(ended))
+      val server = Server(good, handle = holdUntilClientEnds(ended))
       val factory = RecordingFactory(trusted)
       val events = Events()
       val connected = Answer()
@@ -638,7 +758,7 @@ fun main(args: Array<String>) {
       val verifier = Verifier(true) {
         if (timeoutMillis < WAIT_SECONDS * 1000) connected.await() else sockets.close(1)
       }
-      sockets = TlsSockets(factory, verifier, events)
+      sockets = TlsSockets(factory, verifier, events, coreLog::add)
       sockets.connect(1, "localhost", server.port, timeoutMillis, connected)
       val failure = connected.await()
       expect(failure is IOException, "the connect gave $failure")
@@ -657,7 +777,7 @@ fun main(args: Array<String>) {
     val done = CountDownLatch(1)
     val server = Server(good) { done.await(5, TimeUnit.SECONDS) }
     val factory = RecordingFactory(trusted)
-    val sockets = TlsSockets(factory, Verifier(true), Events())
+    val sockets = TlsSockets(factory, Verifier(true), Events(), coreLog::add)
     val connected = Answer()
     sockets.connect(1, "localhost", server.port, CONNECT_MILLIS, connected)
     expect(connected.await() == null, "connect failed")
@@ -671,7 +791,7 @@ fun main(args: Array<String>) {
     val done = CountDownLatch(1)
     // A server that takes the handshake and then reads nothing.
     val server = Server(good) { done.await(WAIT_SECONDS, TimeUnit.SECONDS) }
-    val sockets = TlsSockets(trusted, Verifier(true), Events())
+    val sockets = TlsSockets(trusted, Verifier(true), Events(), coreLog::add)
     val connected = Answer()
     sockets.connect(1, "localhost", server.port, CONNECT_MILLIS, connected)
     expect(connected.await() == null, "connect failed")

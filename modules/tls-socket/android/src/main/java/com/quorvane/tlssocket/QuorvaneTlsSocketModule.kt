@@ -1,5 +1,6 @@
 package com.quorvane.tlssocket
 
+import android.util.Log
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -23,7 +24,9 @@ class QuorvaneTlsSocketModule : Module() {
       override fun onClose(id: Int, error: String?) {
         sendEvent("close", mapOf("id" to id, "error" to error))
       }
-    }
+    },
+    // The system log, as for the app's own lines: an answer to the app that could not be given.
+    { line -> Log.w("QuorvaneTlsSocket", line) }
   )
 
   override fun definition() = ModuleDefinition {

@@ -15,6 +15,7 @@ import java.util.concurrent.atomic.AtomicBoolean
 import javax.net.ssl.HostnameVerifier
 import javax.net.ssl.SNIHostName
 import javax.net.ssl.SNIServerName
+import javax.net.ssl.SSLHandshakeException
 import javax.net.ssl.SSLPeerUnverifiedException
 import javax.net.ssl.SSLSocket
 import javax.net.ssl.SSLSocketFactory
@@ -32,7 +33,7 @@ interface TlsEvents {
 
 /**
  * The answer to one connect or write, settled exactly once from the connection's own threads;
- * nothing it throws reaches them.
+ * nothing it throws reaches them: the core logs it, and a success that throws is failed instead.
  */
 interface TlsOutcome {
   fun succeed()
@@ -45,12 +46,13 @@ interface TlsOutcome {
  * and writing run on each connection's own threads and never on the caller's, so a slow or
  * silent server holds back nothing else. Certificates are checked by `factory`'s trust store and
  * the handshake's host name check, then by `verifier`. After [closeAll] it emits nothing more and
- * every connect fails.
+ * every connect fails. `log` takes the core's own lines (an outcome that threw), one per failure.
  */
 class TlsSockets(
   private val factory: SSLSocketFactory,
   private val verifier: HostnameVerifier,
-  private val events: TlsEvents
+  private val events: TlsEvents,
+  private val log: (String) -> Unit
 ) {
   private val connections = ConcurrentHashMap<Int, Connection>()
   // Guards isShut against a connect being registered while closeAll runs.
@@ -66,7 +68,8 @@ class TlsSockets(
    * since a socket's own connect limit is an int and 0 would mean none.
    */
   fun connect(id: Int, host: String, port: Int, timeoutMillis: Long, outcome: TlsOutcome) {
-    val settled = once(outcome)
+    // A connect whose success cannot be told is failed: its connection then goes too.
+    val settled = once(outcome, "connect") { connections[id]?.close() }
     if (timeoutMillis !in 1L..Int.MAX_VALUE.toLong()) {
       settled.fail(IllegalArgumentException("A connect time-out of $timeoutMillis ms"))
       return
@@ -84,9 +87,10 @@ class TlsSockets(
   }
 
   fun write(id: Int, bytes: ByteArray, outcome: TlsOutcome) {
+    val settled = once(outcome, "write")
     val connection = connections[id]
-    if (connection == null) outcome.fail(IOException("The connection is closed"))
-    else connection.write(bytes, once(outcome))
+    if (connection == null) settled.fail(IOException("The connection is closed"))
+    else connection.write(bytes, settled)
   }
 
   /** Ends a connection without blocking: a pending connect fails, a blocked read ends quietly. */
@@ -101,16 +105,45 @@ class TlsSockets(
     deadlines.shutdownNow()
   }
 
-  private fun once(outcome: TlsOutcome): TlsOutcome {
+  /**
+   * Settles `outcome` once. What its callbacks throw belongs to the caller: it is logged (its
+   * kind and message only: never bytes) and kept off the core's threads; a success that throws
+   * is failed with it, so the caller's answer still comes, and `undelivered` runs.
+   */
+  private fun once(outcome: TlsOutcome, what: String, undelivered: () -> Unit = {}): TlsOutcome {
     val settled = AtomicBoolean(false)
     return object : TlsOutcome {
       override fun succeed() {
-        if (settled.compareAndSet(false, true)) guarded { outcome.succeed() }
+        if (!settled.compareAndSet(false, true)) return
+        try {
+          outcome.succeed()
+        } catch (failure: Exception) {
+          report(what, failure)
+          undelivered()
+          try {
+            outcome.fail(failure)
+          } catch (ignored: Exception) {
+            // Already logged: the caller's answer itself is broken.
+          }
+        }
       }
 
       override fun fail(error: Exception) {
-        if (settled.compareAndSet(false, true)) guarded { outcome.fail(error) }
+        if (!settled.compareAndSet(false, true)) return
+        try {
+          outcome.fail(error)
+        } catch (failure: Exception) {
+          report(what, failure)
+        }
       }
+    }
+  }
+
+  private fun report(what: String, failure: Exception) {
+    try {
+      log("The answer to a $what failed: ${failure.javaClass.name}: ${describe(failure).lines().first()}")
+    } catch (ignored: Exception) {
+      // A logger that throws must not end the connection's thread either.
     }
   }
 
@@ -194,6 +227,10 @@ class TlsSockets(
       plain.connect(address, connectTimeoutMillis.toInt())
       val socket = factory.createSocket(plain, host, port, true) as SSLSocket
       hold(socket)
+      // Android 7 to 9 still enable TLS 1.0 and 1.1 by default; the app speaks 1.2 or newer.
+      val protocols = modernProtocols(socket.supportedProtocols)
+      if (protocols.isEmpty()) throw SSLHandshakeException("This device speaks neither TLS 1.2 nor 1.3")
+      socket.enabledProtocols = protocols
       val parameters = socket.sslParameters
       parameters.serverNames = serverNames(host)
       // The handshake itself checks the certificate against the host name, as HTTPS does.
@@ -312,14 +349,6 @@ class TlsSockets(
 
 private class ListenerFailure(override val cause: Exception) : Exception(cause)
 
-/** Runs an outcome's callback; it belongs to the caller, so its failure stays off the thread. */
-private inline fun guarded(call: () -> Unit) {
-  try {
-    call()
-  } catch (ignored: Exception) {
-  }
-}
-
 private fun closeQuietly(socket: Socket) {
   try {
     socket.close()
@@ -327,6 +356,10 @@ private fun closeQuietly(socket: Socket) {
     // On the reader thread's way out, a runtime failure of a close would end the app.
   }
 }
+
+/** The TLS versions the app allows, in the platform's own order: TLS 1.2 and 1.3 where it has them. */
+internal fun modernProtocols(supported: Array<String>): Array<String> =
+  supported.filter { it == "TLSv1.2" || it == "TLSv1.3" }.toTypedArray()
 
 internal fun describe(error: Exception) = error.message ?: error.toString()
 
