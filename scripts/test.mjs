@@ -129,10 +129,37 @@ try {
     console.log('✖ the TLS core did not compile');
   }
 
+  // The web session's clearing, in plain JVM code, and its test against recording stores.
+  const webSession = 'modules/web-session/android/src/main/java/com/quorvane/websession';
+  const webJar = join(scratch, 'web-session-test.jar');
+  const webResults = join(scratch, 'web-session.json');
+  if (
+    kotlin('web session clearing (compile for the JVM)', [
+      `${webSession}/WebSessionClearing.kt`,
+      'modules/web-session/jvm-test/WebSessionClearingTest.kt',
+      '-include-runtime',
+      '-d',
+      webJar,
+    ])
+  ) {
+    passed += 1;
+    withCounts(
+      'web session clearing (JVM test)',
+      'java',
+      ['-jar', webJar, webResults],
+      webResults,
+      (r) => r,
+    );
+  } else {
+    failed += 1;
+    console.log('✖ the web session clearing did not compile');
+  }
+
   const expoApi = join(scratch, 'expo-module-api');
   const glue = [
     `${tlsCore}/QuorvaneTlsSocketModule.kt`,
-    'modules/web-session/android/src/main/java/com/quorvane/websession/QuorvaneWebSessionModule.kt',
+    `${webSession}/WebSessionClearing.kt`,
+    `${webSession}/QuorvaneWebSessionModule.kt`,
   ];
   const glueCompiled =
     run("Expo's module API from expo-modules-core", 'npx', [

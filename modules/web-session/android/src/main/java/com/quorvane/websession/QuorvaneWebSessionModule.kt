@@ -1,5 +1,7 @@
 package com.quorvane.websession
 
+import android.os.Handler
+import android.os.Looper
 import android.webkit.CookieManager
 import android.webkit.WebStorage
 import android.webkit.WebView
@@ -10,7 +12,8 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
 // Logout forgets the portal's session too: on a shared phone the next user must not inherit the
-// previous user's cookies, web storage, HTTP auth passwords or cached pages.
+// previous user's cookies, web storage, HTTP auth passwords or cached pages. What to clear and
+// when to answer is decided in WebSessionClearing; this only hands it Android's stores.
 class QuorvaneWebSessionModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("QuorvaneWebSession")
@@ -19,41 +22,39 @@ class QuorvaneWebSessionModule : Module() {
     AsyncFunction("clear") { promise: Promise ->
       val context = appContext.reactContext?.applicationContext
         ?: throw IllegalStateException("The app is closing: the web session was not cleared")
-      // The cookies are the session itself: their removal starts first, whatever fails after.
       val cookies = CookieManager.getInstance()
-      var failure: Exception? = null
-      val steps = listOf(
-        { WebStorage.getInstance().deleteAllData() },
-        { WebViewDatabase.getInstance(context).clearHttpAuthUsernamePassword() },
-        // The cache is the app's, shared by all its web views, yet only a web view clears it.
-        {
-          WebView(context).apply {
-            clearCache(true)
-            destroy()
+      val stores = object : WebStores {
+        override fun removeAllCookies(done: (Boolean) -> Unit) =
+          cookies.removeAllCookies { removed -> done(removed) }
+
+        override fun flushCookies() = cookies.flush()
+
+        override fun otherSteps() = listOf(
+          { WebStorage.getInstance().deleteAllData() },
+          { WebViewDatabase.getInstance(context).clearHttpAuthUsernamePassword() },
+          // The cache is the app's, shared by all its web views, yet only a web view clears it.
+          {
+            WebView(context).apply {
+              clearCache(true)
+              destroy()
+            }
+            Unit
           }
-          Unit
+        )
+      }
+      val mainLooper = Handler(Looper.getMainLooper())
+      // The cookie callback and the time limit run later on the main looper, outside Expo's own
+      // guard: the outcome lets nothing escape.
+      clearWebSession(
+        stores,
+        { delay, task -> mainLooper.postDelayed({ task() }, delay) },
+        object : ClearOutcome {
+          override fun cleared(anyCookieRemoved: Boolean) = promise.resolve(anyCookieRemoved)
+
+          override fun failed(error: Exception) =
+            promise.reject("ERR_WEB_SESSION", error.message ?: error.toString(), error)
         }
       )
-      cookies.removeAllCookies { removed ->
-        // This runs later on the main looper, outside Expo's own guard: nothing may escape it.
-        try {
-          // Written out at once: a process that ends soon after would bring them back from disk.
-          cookies.flush()
-          val failed = failure
-          if (failed == null) promise.resolve(removed)
-          else promise.reject("ERR_WEB_SESSION", failed.message ?: failed.toString(), failed)
-        } catch (error: Exception) {
-          promise.reject("ERR_WEB_SESSION", error.message ?: error.toString(), error)
-        }
-      }
-      // Each store is cleared even when another fails; the first failure is reported.
-      for (step in steps) {
-        try {
-          step()
-        } catch (error: Exception) {
-          if (failure == null) failure = error
-        }
-      }
     }.runOnQueue(Queues.MAIN)
   }
 }
