@@ -7,7 +7,8 @@
 // compiler only: nothing in it runs. So it proves what a compiler can: a misspelt builder, a
 // wrong argument or queue type. What Expo finds only at run time (the Promise not last among a
 // function's parameters, an argument type it cannot convert, an event missing from Events) it
-// cannot, on the phone's build either.
+// cannot, on the phone's build either: scripts/check-native-contract.ts holds the glue to its
+// face for those.
 // Usage: tsx scripts/expo-module-api.ts OUTPUT_DIR
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -487,4 +488,4 @@ if (require.main === module) {
   }
 }
 
-export { generate };
+export { blank, closing, generate, splitTopLevel };

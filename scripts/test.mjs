@@ -54,6 +54,8 @@ try {
   check('layout', 'npx', ['tsx', 'scripts/check-layout.ts']);
   // The code host's workflow, which no machine here can run: its schema and the project's commands.
   check('workflow', 'npx', ['tsx', 'scripts/check-workflow.ts']);
+  // Each native module's Kotlin against its TypeScript face: names, arguments, events, queues.
+  check('native modules against their faces', 'npx', ['tsx', 'scripts/check-native-contract.ts']);
   // App code as Hermes runs it: React Native's globals only.
   check('type check (Android)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   check('type check (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']);
