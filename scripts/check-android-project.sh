@@ -38,12 +38,18 @@ receiver io.invertase.firebase.messaging.ReactNativeFirebaseMessagingReceiver ex
 service app.notifee.core.ReceiverService
 service com.google.firebase.components.ComponentDiscoveryService
 service io.invertase.firebase.messaging.ReactNativeFirebaseMessagingHeadlessService
-service io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService"
+service io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService
+queries intent action=android.intent.action.OPEN_DOCUMENT_TREE
+queries intent action=android.intent.action.VIEW category=android.intent.category.BROWSABLE scheme=https
+queries intent action=android.intent.action.VIEW mimeType=*/*
+queries intent action=org.chromium.intent.action.IS_READY_TO_PAY
+queries intent action=org.chromium.intent.action.PAY
+queries intent action=org.chromium.intent.action.UPDATE_PAYMENT_DETAILS"
 if [ "$merged" != "$expected_merged" ]; then
   diff <(echo "$expected_merged") <(echo "$merged") || true
   fail "the merged manifest is not what the app uses (< expected, > found)"
 fi
-echo "android project: the merged manifest carries exactly $(grep -c '^permission' <<<"$merged") permissions and $(grep -vc '^permission' <<<"$merged") components"
+echo "android project: the merged manifest carries exactly $(grep -c '^permission' <<<"$merged") permissions and $(grep -vcE '^(permission|defines|queries) ' <<<"$merged") components"
 
 # The removals stay in the app's manifest: Maven libraries (Firebase's SDK, AndroidX), which are
 # not in node_modules, ask for some of these too, and the merger drops them there as well.

@@ -1,9 +1,9 @@
 // What the APK's manifest will hold: the generated app manifest merged with the manifests of the
 // libraries the build links (their sources in node_modules, and the .aar archives some ship in a
 // folder of their own), as Android's manifest merger does it for the parts the app cares about:
-// permissions and components. Run by the Android project check:
+// permissions (asked for and defined), components and queries. Run by the Android project check:
 //   npx tsx scripts/merged-manifest.ts ANDROID_DIR
-// prints one line per permission and component. Maven artifacts (Firebase's SDK, AndroidX) are
+// prints one line per permission, component and query. Maven artifacts (Firebase's SDK, AndroidX) are
 // not in node_modules and not read here; the app's removals apply to them all the same.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
@@ -19,9 +19,16 @@ export type ManifestSource = {
   xml: string;
   /** The Gradle namespace, against which a name starting with "." resolves. */
   namespace?: string;
+  /**
+   * The placeholders its own Gradle build sets, with their values; null for a value Gradle
+   * computes, which stays as written.
+   */
+  placeholders?: Record<string, string | null>;
 };
 
 export type Permission = { name: string; maxSdkVersion?: string };
+/** A permission a manifest defines (`<permission>`), which other apps may then be asked for. */
+export type DefinedPermission = { name: string; protectionLevel?: string };
 export type Component = {
   kind: ComponentKind;
   name: string;
@@ -30,13 +37,26 @@ export type Component = {
   permission?: string;
   from: string[];
 };
-export type MergedManifest = { permissions: Permission[]; components: Component[] };
+export type MergedManifest = {
+  permissions: Permission[];
+  definedPermissions: DefinedPermission[];
+  components: Component[];
+  /** What the app may see of other apps (`<queries>`), one line per entry. */
+  queries: string[];
+};
 
 const componentKinds = ['activity', 'activity-alias', 'service', 'receiver', 'provider'] as const;
 type ComponentKind = (typeof componentKinds)[number];
+type Kind = ComponentKind | 'uses-permission' | 'permission';
 
 type Element = { $?: Record<string, string> } & Record<string, unknown>;
-type Declaration = { origin: string; attributes: Record<string, string> };
+type Declaration = {
+  origin: string;
+  node: string;
+  attributes: Record<string, string>;
+  replace: Set<string>;
+  remove: Set<string>;
+};
 
 function children(element: Element | undefined, tag: string): Element[] {
   const value = element?.[tag];
@@ -80,72 +100,144 @@ function fullName(name: string, namespace: string | undefined, origin: string): 
 const supportedNodes = new Set(['merge', 'replace', 'remove']);
 
 /**
- * Merges the manifests, the first one (the app's) of the highest priority: an element the app
- * marks `tools:node="remove"` leaves every manifest; attributes that differ must be replaced by
- * the higher one (`tools:replace`), else the merger fails, and so does this. Expo's Gradle plugin
- * then drops a permission's `maxSdkVersion` when another manifest asks for it without one.
+ * Every `${name}` in a manifest, from its own build's placeholders, else the app's: the merger
+ * fails on one that neither gives.
+ */
+function expandPlaceholders(source: ManifestSource, app: Record<string, string>): string {
+  return source.xml.replace(/\$\{([\w.]+)\}/g, (all, name: string) => {
+    const own = source.placeholders?.[name];
+    if (own !== undefined) return own ?? all;
+    if (name in app) return app[name]!;
+    throw new Error(`${source.origin}: no value for the placeholder \${${name}}`);
+  });
+}
+
+function list(value: string | undefined): Set<string> {
+  return new Set(
+    (value ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
+  );
+}
+
+/** One line per entry of a manifest's `<queries>`. */
+function queryLines(manifest: Element): string[] {
+  return children(manifest, 'queries').flatMap((queries) => [
+    ...children(queries, 'package').map((p) => `queries package ${p.$?.['android:name']}`),
+    ...children(queries, 'provider').map((p) => `queries provider ${p.$?.['android:authorities']}`),
+    ...children(queries, 'intent').map((intent) => {
+      const parts = [
+        ...children(intent, 'action').map((a) => `action=${a.$?.['android:name']}`),
+        ...children(intent, 'category').map((c) => `category=${c.$?.['android:name']}`),
+        ...children(intent, 'data').flatMap((d) =>
+          Object.entries(d.$ ?? {}).map(([k, v]) => `${k.replace(/^android:/, '')}=${v}`),
+        ),
+      ];
+      return `queries intent ${parts.join(' ')}`;
+    }),
+  ]);
+}
+
+/**
+ * Merges the manifests as Android's manifest merger does, the first one (the app's) of the
+ * highest priority, each merged into the one above it in turn: `tools:node="remove"` drops the
+ * element from the manifests below, `"replace"` takes its place; `tools:remove` drops attributes
+ * of those below; attributes that differ must be replaced by the higher one (`tools:replace`,
+ * which must give the value itself), else the merger fails, and so does this. Every placeholder
+ * needs a value. Expo's Gradle plugin then drops a permission's `maxSdkVersion` when another
+ * manifest asks for it without one.
  */
 export async function mergeManifests(
   sources: ManifestSource[],
   applicationId: string,
+  placeholders: Record<string, string> = {},
 ): Promise<MergedManifest> {
-  // Each element's removal, by the index of the manifest that asks for it.
-  const removed = new Map<string, number>();
-  const declarations = new Map<string, (Declaration & { index: number })[]>();
-  const conflicts: string[] = [];
+  const declarations = new Map<string, Declaration[][]>();
   const order: string[] = [];
+  const queries = new Set<string>();
+  const app = { ...placeholders, applicationId };
 
   for (const [index, source] of sources.entries()) {
-    const parsed = (await XML.parseXMLAsync(
-      source.xml.replaceAll('${applicationId}', applicationId),
-    )) as { manifest?: Element };
+    const parsed = (await XML.parseXMLAsync(expandPlaceholders(source, app))) as {
+      manifest?: Element;
+    };
     const manifest = parsed.manifest;
     if (!manifest) throw new Error(`${source.origin}: no <manifest>`);
     const namespace = source.namespace ?? manifest.$?.package;
-    const elements: [string, Element][] = [
-      ...children(manifest, 'uses-permission').map(
-        (e) => ['uses-permission', e] as [string, Element],
+    const elements: [Kind, Element][] = [
+      ...(['uses-permission', 'permission'] as const).flatMap((kind) =>
+        children(manifest, kind).map((e) => [kind, e] as [Kind, Element]),
       ),
       ...children(manifest, 'application').flatMap((application) =>
         componentKinds.flatMap((kind) =>
-          children(application, kind).map((e) => [kind, e] as [string, Element]),
+          children(application, kind).map((e) => [kind, e] as [Kind, Element]),
         ),
       ),
     ];
     for (const [kind, element] of elements) {
-      const { 'tools:node': node = 'merge', ...attributes } = element.$ ?? {};
+      const {
+        'tools:node': node = 'merge',
+        'tools:replace': replace,
+        'tools:remove': remove,
+        ...rest
+      } = element.$ ?? {};
       if (!supportedNodes.has(node)) throw new Error(`${source.origin}: tools:node="${node}"`);
+      const attributes = Object.fromEntries(
+        Object.entries(rest).filter(([name]) => !name.startsWith('tools:')),
+      );
       const rawName = attributes['android:name'];
       if (!rawName) throw new Error(`${source.origin}: a <${kind}> without a name`);
       const name =
-        kind === 'uses-permission' ? rawName : fullName(rawName, namespace, source.origin);
+        kind === 'uses-permission' || kind === 'permission'
+          ? rawName
+          : fullName(rawName, namespace, source.origin);
       const key = `${kind} ${name}`;
-      if (node === 'remove') {
-        if (!removed.has(key)) removed.set(key, index);
-        continue;
+      const replaced = list(replace);
+      for (const attribute of replaced) {
+        if (!(attribute in attributes)) {
+          throw new Error(
+            `${source.origin}: ${key}: tools:replace names ${attribute} but gives it no value`,
+          );
+        }
       }
       if (!declarations.has(key)) {
-        declarations.set(key, []);
+        declarations.set(
+          key,
+          sources.map(() => []),
+        );
         order.push(key);
       }
-      declarations.get(key)!.push({ origin: source.origin, attributes, index });
+      declarations.get(key)![index]!.push({
+        origin: source.origin,
+        node,
+        attributes,
+        replace: replaced,
+        remove: list(remove),
+      });
     }
+    for (const line of queryLines(manifest)) queries.add(line);
   }
 
+  const conflicts: string[] = [];
   const permissions: Permission[] = [];
+  const definedPermissions: DefinedPermission[] = [];
   const components: Component[] = [];
   for (const key of order) {
-    // A removal drops the element from the manifests of lower priority; one of higher
-    // priority that declares it keeps it (as the merger does).
-    const removal = removed.get(key) ?? Infinity;
-    const found = declarations.get(key)!.filter((d) => d.index < removal);
-    if (found.length === 0) continue;
-    const [kind, name] = key.split(' ') as [ComponentKind | 'uses-permission', string];
-    const merged: Record<string, string> = {};
+    // From the highest priority down, as the merger takes the libraries into the app's
+    // manifest: a manifest's markers act on the manifests below it, never on those above.
+    let merged: Record<string, string> | undefined;
     const replaced = new Set<string>();
-    for (const { origin, attributes } of found) {
+    const removed = new Set<string>();
+    const found: Declaration[] = [];
+    for (const declaration of declarations.get(key)!.flat()) {
+      const { node, attributes, origin } = declaration;
+      // A removal drops the element from the manifests below; one above that declares it keeps it.
+      if (node === 'remove') break;
+      merged ??= {};
       for (const [attribute, value] of Object.entries(attributes)) {
-        if (attribute.startsWith('tools:') || attribute === 'android:name') continue;
+        // A name may be written relative to its own manifest's namespace.
+        if (attribute === 'android:name' || removed.has(attribute)) continue;
         if (!(attribute in merged)) merged[attribute] = value;
         else if (merged[attribute] !== value && !replaced.has(attribute)) {
           conflicts.push(
@@ -153,14 +245,21 @@ export async function mergeManifests(
           );
         }
       }
-      for (const attribute of attributes['tools:replace']?.split(',') ?? []) {
-        replaced.add(attribute.trim());
-      }
+      found.push(declaration);
+      declaration.replace.forEach((attribute) => replaced.add(attribute));
+      declaration.remove.forEach((attribute) => removed.add(attribute));
+      // It takes the place of the element in every manifest below.
+      if (node === 'replace') break;
     }
+    if (!merged) continue;
+    const [kind, name] = key.split(' ') as [Kind, string];
     if (kind === 'uses-permission') {
       const withoutLimit = found.some((d) => !('android:maxSdkVersion' in d.attributes));
       const maxSdkVersion = withoutLimit ? undefined : merged['android:maxSdkVersion'];
       permissions.push({ name, ...(maxSdkVersion && { maxSdkVersion }) });
+    } else if (kind === 'permission') {
+      const protectionLevel = merged['android:protectionLevel'];
+      definedPermissions.push({ name, ...(protectionLevel && { protectionLevel }) });
     } else {
       const from = [...new Set(found.map((d) => d.origin))];
       const permission = merged['android:permission'];
@@ -175,20 +274,30 @@ export async function mergeManifests(
   }
   if (conflicts.length > 0) throw new Error(`the manifests conflict:\n${conflicts.join('\n')}`);
   permissions.sort((a, b) => a.name.localeCompare(b.name));
+  definedPermissions.sort((a, b) => a.name.localeCompare(b.name));
   components.sort((a, b) => a.kind.localeCompare(b.kind) || a.name.localeCompare(b.name));
-  return { permissions, components };
+  return { permissions, definedPermissions, components, queries: [...queries].sort() };
 }
 
-/** One line per permission and component, as the Android project check compares them. */
-export function describeManifest({ permissions, components }: MergedManifest): string[] {
+/** One line per permission, component and query, as the Android project check compares them. */
+export function describeManifest({
+  permissions,
+  definedPermissions,
+  components,
+  queries,
+}: MergedManifest): string[] {
   return [
     ...permissions.map(
       (p) => `permission ${p.name}${p.maxSdkVersion ? ` maxSdkVersion=${p.maxSdkVersion}` : ''}`,
+    ),
+    ...definedPermissions.map(
+      (p) => `defines ${p.name}${p.protectionLevel ? ` protectionLevel=${p.protectionLevel}` : ''}`,
     ),
     ...components.map(
       (c) =>
         `${c.kind} ${c.name}${c.exported ? ' exported' : ''}${c.permission ? ` permission=${c.permission}` : ''}`,
     ),
+    ...queries,
   ];
 }
 
@@ -199,6 +308,27 @@ function gradleNamespace(folder: string): string | undefined {
     return /\bnamespace\s*=?\s*["']([\w.]+)["']/.exec(readFileSync(path, 'utf8'))?.[1];
   }
   return undefined;
+}
+
+/**
+ * The placeholders a Gradle build sets (`manifestPlaceholders = [name: value, …]`): a quoted
+ * value as written, any other (a Groovy expression) as null.
+ */
+export function gradlePlaceholders(gradle: string): Record<string, string | null> {
+  const found: Record<string, string | null> = {};
+  for (const block of gradle.matchAll(
+    /manifestPlaceholders\s*(?:\+?=|\.putAll\()\s*\[([^\]]*)\]/g,
+  )) {
+    for (const entry of block[1]!.matchAll(/(\w+)\s*:\s*(?:(["'])(.*?)\2|([^,\n]+))/g)) {
+      found[entry[1]!] = entry[2] ? entry[3]! : null;
+    }
+  }
+  return found;
+}
+
+function placeholdersOf(folder: string): Record<string, string | null> {
+  const gradle = join(folder, 'build.gradle');
+  return existsSync(gradle) ? gradlePlaceholders(readFileSync(gradle, 'utf8')) : {};
 }
 
 /** The manifest a library's Gradle build names, or its default one. */
@@ -260,6 +390,7 @@ export function manifestSources(root: string, androidDir: string): ManifestSourc
         origin,
         xml: readFileSync(manifest, 'utf8'),
         namespace: gradleNamespace(folder),
+        placeholders: placeholdersOf(folder),
       });
     }
     for (const archive of archives(folder)) {
@@ -276,7 +407,15 @@ async function main(androidDir: string) {
     readFileSync(join(androidDir, 'app/build.gradle'), 'utf8'),
   )?.[1];
   if (!applicationId) throw new Error('no applicationId in app/build.gradle');
-  const merged = await mergeManifests(manifestSources(root, androidDir), applicationId);
+  // The app's own placeholders are given to every manifest; one Gradle computes cannot be read.
+  const placeholders = Object.entries(placeholdersOf(join(androidDir, 'app'))).filter(
+    (entry): entry is [string, string] => entry[1] !== null,
+  );
+  const merged = await mergeManifests(
+    manifestSources(root, androidDir),
+    applicationId,
+    Object.fromEntries(placeholders),
+  );
   console.log(describeManifest(merged).join('\n'));
 }
 
