@@ -59,6 +59,15 @@ const picks: Pick[] = [
     file: 'main/java/expo/modules/kotlin/objects/ObjectDefinitionBuilder.kt',
     signatures: ['ObjectDefinitionBuilder'],
   },
+  {
+    file: 'main/java/expo/modules/kotlin/objects/ConstantComponentBuilder.kt',
+    signatures: ['ConstantComponentBuilder'],
+  },
+  {
+    file: 'main/java/expo/modules/kotlin/objects/PropertyComponentBuilder.kt',
+    signatures: ['PropertyComponentBuilder'],
+  },
+  { file: 'main/java/expo/modules/kotlin/types/Enumerable.kt', signatures: ['Enumerable'] },
   { file: 'main/java/expo/modules/kotlin/functions/AnyFunction.kt', signatures: ['AnyFunction'] },
   {
     file: 'main/java/expo/modules/kotlin/functions/BaseAsyncFunctionComponent.kt',
@@ -86,7 +95,9 @@ const kotlinTypes = new Set(
   ).split(' '),
 );
 const handWritten: Record<string, string> = {
+  Bundle: 'android.os.Bundle',
   Context: 'android.content.Context',
+  CoroutineScope: 'kotlinx.coroutines.CoroutineScope',
   JavaScriptThrowable: 'io.github.expo.modules.v2.JavaScriptThrowable',
 };
 // Annotations kept on copied signatures; any other is dropped.
@@ -250,7 +261,8 @@ function typesNamed(header: string, own: string): string[] {
   const typeParameters = new Set(
     list.split(',').map((entry) => /^\s*(?:reified\s+|out\s+|in\s+)?(\w+)/.exec(entry)?.[1]),
   );
-  return [...code.matchAll(/\b[A-Z]\w*/g)]
+  // A name after a dot is a member (Bundle.EMPTY), not a type of its own.
+  return [...code.matchAll(/(?<![.\w])[A-Z]\w*/g)]
     .map((m) => m[0])
     .filter((name) => name !== own && !typeParameters.has(name));
 }
