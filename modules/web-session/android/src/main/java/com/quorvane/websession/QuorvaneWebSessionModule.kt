@@ -42,12 +42,12 @@ class QuorvaneWebSessionModule : Module() {
           }
         )
       }
-      val mainLooper = Handler(Looper.getMainLooper())
+      val mainThread = Handler(Looper.getMainLooper())
       // The cookie callback and the time limit run later on the main looper, outside Expo's own
       // guard: the outcome lets nothing escape.
       clearWebSession(
         stores,
-        { delay, task -> mainLooper.postDelayed({ task() }, delay) },
+        { delay, task -> mainThread.postDelayed({ task() }, delay) },
         object : ClearOutcome {
           override fun cleared(anyCookieRemoved: Boolean) = promise.resolve(anyCookieRemoved)
 
