@@ -1,12 +1,10 @@
 import { expect, test } from '@playwright/test';
 
 import { setServerMode } from './server-mode';
-import { simulator } from './simulator-helper';
+import { shots, simulator } from './simulator-helper';
 
 // The simulator's phone frame and panels: what the phone would show where the desktop browser
 // would do otherwise.
-
-const shots = 'docs/screenshots';
 
 test('the page fits a 1280×720 window, and the status bar is drawn as the app sets it', async ({
   page,
