@@ -36,11 +36,7 @@ describe('portal view on Android', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const finished = jest.fn();
     const { container } = await render(
-      <PortalView
-        source={{ uri: portal }}
-        onPageStarted={jest.fn()}
-        onPageFinished={finished}
-      />,
+      <PortalView source={{ uri: portal }} onPageStarted={jest.fn()} onPageFinished={finished} />,
     );
     const [native] = container.queryAll(
       (node) => typeof node.type === 'string' && Boolean(node.props.onLoadingError),
