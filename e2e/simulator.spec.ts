@@ -502,6 +502,7 @@ test('the phone draws what Android would: no seams, compact toasts, no focus rin
   // which nothing runs: no app starts again, no portal page is loaded again.
   const loads = await sim.portalLoads();
   const starts = await page.locator('#console .marker').count();
+  await expect(toast).toBeHidden({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Recent apps' }).click();
   await expect(page.locator('#recents-title')).toHaveText('Quorvane');
   const still = page.frameLocator('#recents-still');
