@@ -1,11 +1,9 @@
 import { expect, test } from '@playwright/test';
 
-import { simulator } from './simulator-helper';
+import { shots, simulator } from './simulator-helper';
 
 // The real app in the simulator: it signs in through the socket bridge against the stand-in
 // school server and loads the demo portal.
-
-const shots = 'docs/screenshots';
 
 test('the whole road: splash, sign-in, portal, push, logout', async ({ page }) => {
   await page.goto('/');

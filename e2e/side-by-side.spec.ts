@@ -94,3 +94,29 @@ test('a port already in use ends the start with one line naming it and its setti
     );
   }
 });
+
+test('in watch mode a page opened while Metro starts loads the app by itself once Metro is up', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  const port = await freePort();
+  const started = startSimulator(
+    {
+      PORT: String(port),
+      SCHOOL_PORT: String(await freePort()),
+      METRO_PORT: String(await freePort()),
+    },
+    ['--watch'],
+  );
+  second = started.child;
+  await expect
+    .poll(started.output, { timeout: 60_000, intervals: [200] })
+    .toContain(`open http://127.0.0.1:${port}/`);
+
+  await page.goto(`http://127.0.0.1:${port}/`);
+  const sim = simulator(page);
+  // Opened before Metro was ready: the phone says so, and nobody presses "Restart the app".
+  await expect(sim.app.getByText("Metro's development server is starting")).toBeVisible();
+  await expect(sim.app.getByPlaceholder('User Name')).toBeVisible({ timeout: 280_000 });
+  await expect(page.locator('#console .marker')).toHaveCount(1);
+});

@@ -2,6 +2,12 @@ import { expect, type Frame, type Page } from '@playwright/test';
 
 import { setServerMode } from './server-mode';
 
+/**
+ * Where the suites' screenshots go: a git-ignored folder on every run, so that a run leaves the
+ * working copy as it was; `npm run screenshots` points it at the docs' own folder.
+ */
+export const shots = process.env.E2E_SCREENSHOTS ?? 'test-results/screenshots';
+
 /** The simulator page as the suites drive it: the app in the phone's frame, and the panels. */
 export function simulator(page: Page) {
   const app = page.frameLocator('#app');

@@ -1,12 +1,22 @@
+import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
+
 import { expect, test } from '@playwright/test';
 
 import { setServerMode } from './server-mode';
-import { simulator } from './simulator-helper';
+import { shots, simulator } from './simulator-helper';
 
 // The simulator's phone frame and panels: what the phone would show where the desktop browser
 // would do otherwise.
 
-const shots = 'docs/screenshots';
+/** A loopback port that nothing listens on (taken from the system, then given back). */
+async function closedPort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
 
 test('the page fits a 1280×720 window, and the status bar is drawn as the app sets it', async ({
   page,
@@ -156,13 +166,48 @@ test('a new window goes to the phone’s browser, and a failed load shows the we
   expect(context.pages()).toHaveLength(1);
   await expect(sim.portal.getByRole('heading', { name: /^Welcome/ })).toBeVisible();
 
-  await sim.portal.getByText('Library (server down)').click();
-  await expect(sim.app.getByText('Error loading page')).toBeVisible();
-  await expect(sim.app.getByText('Description: net::ERR_FAILED')).toBeVisible();
-  await expect(sim.indicator).toHaveCount(0);
-  await expect(page.locator('#console .line.warn').last()).toContainText(
-    'Encountered an error loading page',
-  );
+  // Chromium's own word for each failed load of the portal's frame, which the page never hears.
+  const failures = new Map<string, string>();
+  page.on('requestfailed', (request) => {
+    if (request.isNavigationRequest())
+      failures.set(request.url(), request.failure()?.errorText ?? '');
+  });
+  const errorPage = sim.app.getByTestId('portal-error');
+  const expectErrorPage = async (address: string) => {
+    await expect(errorPage.getByRole('heading', { name: 'Webpage not available' })).toBeVisible();
+    await expect(errorPage).toContainText(`The webpage at ${address} could not be loaded because:`);
+    await expect.poll(() => failures.get(address)).toMatch(/^net::ERR_/);
+    await expect(errorPage).toContainText(failures.get(address)!);
+    await expect(sim.indicator).toHaveCount(0);
+  };
+
+  // A server that drops the connection, an address whose port nobody listens on, and a name that
+  // does not resolve: each left from the portal's first page.
+  const welcome = new URL('/portal/ada/', page.url()).href;
+  const cases = [
+    [`${welcome}library`, 'net::ERR_EMPTY_RESPONSE'],
+    [`http://127.0.0.1:${await closedPort()}/`, 'net::ERR_CONNECTION_REFUSED'],
+    ['http://portal.invalid/', 'net::ERR_NAME_NOT_RESOLVED'],
+  ] as const;
+  for (const [address, name] of cases) {
+    await (
+      await sim.appFrame()
+    ).evaluate((to) => {
+      document.querySelector<HTMLIFrameElement>('iframe[title="Portal"]')!.src = to;
+    }, welcome);
+    await expect(sim.portal.getByRole('heading', { name: /^Welcome/ })).toBeVisible();
+    await expect(errorPage).toHaveCount(0);
+    if (address.endsWith('library')) await sim.portal.getByText('Library (server down)').click();
+    else await sim.portal.locator('body').evaluate((_, to) => void (location.href = to), address);
+    await expectErrorPage(address);
+    expect(failures.get(address)).toBe(name);
+    if (address.endsWith('library')) await page.screenshot({ path: `${shots}/load-error.png` });
+  }
+  await expect(sim.app.getByText('Error loading page')).toHaveCount(0);
+  // The app logs nothing of its own for it, and never the address.
+  const lines = (await sim.consoleLines()).join('\n');
+  expect(lines).not.toContain('Encountered an error loading page');
+  expect(lines).not.toContain('/portal/ada/library');
 });
 
 test('the app console: times, a marker at each start, uncaught errors and rejections, Clear', async ({
@@ -286,6 +331,73 @@ test('the push console delivers as the phone would and prints what the app says 
   await expect(requests.nth(1)).toContainText('401  GET /Mobile_Api/login');
 });
 
+test('a notification drops down as a heads-up banner, leaves its icon in the status bar, and goes by a tap, a swipe or in time', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const sim = simulator(page);
+  await sim.signIn();
+  const banner = page.locator('#heads-up');
+  const icons = page.locator('#status-bar .notification-icon');
+  const shown = page.locator('#shade .notification.local');
+  const send = async (title: string) => {
+    await page.getByLabel('Title').fill(title);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(banner.locator('.title')).toHaveText(title);
+  };
+  await expect(icons).toHaveCount(0);
+
+  // Over the app, inside the phone's screen: the app's name, the title and the text.
+  await send('School trip');
+  await expect(banner).toBeVisible();
+  await expect(banner.locator('.app')).toHaveText('Quorvane');
+  await expect(banner.locator('.text')).toHaveText('The bus leaves at 8:00');
+  const screen = (await page.locator('.screen').boundingBox())!;
+  const card = (await banner.boundingBox())!;
+  expect(card.y).toBeGreaterThanOrEqual(screen.y);
+  expect(card.x + card.width).toBeLessThanOrEqual(screen.x + screen.width);
+  await expect(icons).toHaveCount(1);
+  await expect(icons).toHaveAttribute('data-app', 'Quorvane');
+  await page.screenshot({ path: `${shots}/heads-up.png` });
+  // It goes by itself after a few seconds; the notification stays in the shade, its icon too.
+  await expect(banner).toBeHidden({ timeout: 10_000 });
+  await expect(shown).toHaveCount(1);
+  await expect(icons).toHaveCount(1);
+
+  // A tap on the banner is a tap on the notification: it is dismissed.
+  await send('Tapped');
+  await expect(shown).toHaveCount(2);
+  await banner.click();
+  await expect(banner).toBeHidden();
+  await expect(shown.locator('strong')).toHaveText(['School trip']);
+  await expect(page.locator('#app')).toBeVisible();
+
+  const drag = async (dx: number, dy: number) => {
+    const box = (await banner.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx / 2, y + dy / 2);
+    await page.mouse.move(x + dx, y + dy);
+    await page.mouse.up();
+  };
+  // Swiped sideways, it is dismissed; pushed up, it goes and the notification stays.
+  await send('Swiped away');
+  await drag(160, 0);
+  await expect(banner).toBeHidden();
+  await expect(shown.locator('strong')).toHaveText(['School trip']);
+  await send('Pushed up');
+  await drag(0, -60);
+  await expect(banner).toBeHidden();
+  await expect(shown.locator('strong')).toHaveText(['Pushed up', 'School trip']);
+
+  // Once the shade is empty, the bar has no icon left.
+  await shown.first().click();
+  await shown.first().click();
+  await expect(shown).toHaveCount(0);
+  await expect(icons).toHaveCount(0);
+});
+
 test('the shade shows the newest entry on top, a replaced one in place, each with app and time', async ({
   page,
 }) => {
@@ -386,9 +498,22 @@ test('the phone draws what Android would: no seams, compact toasts, no focus rin
   expect(lines.lines).toBeLessThanOrEqual(2);
   expect(lines.broken).toBe(0);
 
-  // The recents key shows the app's task under its title.
+  // The recents key shows the app's task under its title, with a still of its last frame in
+  // which nothing runs: no app starts again, no portal page is loaded again.
+  const loads = await sim.portalLoads();
+  const starts = await page.locator('#console .marker').count();
+  await expect(toast).toBeHidden({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Recent apps' }).click();
   await expect(page.locator('#recents-title')).toHaveText('Quorvane');
+  const still = page.frameLocator('#recents-still');
+  await expect(
+    still.frameLocator('iframe[title="Portal"]').getByRole('heading', { name: /^Welcome/ }),
+  ).toBeVisible();
+  await expect(still.getByLabel('Log out')).toBeVisible();
+  await expect(still.getByLabel('Log out')).toHaveCSS('background-color', 'rgb(208, 26, 26)');
+  await page.screenshot({ path: `${shots}/recents.png` });
+  expect(await sim.portalLoads()).toBe(loads);
+  await expect(page.locator('#console .marker')).toHaveCount(starts);
   await page.locator('#recents-task').click();
   await expect(page.locator('#recents')).toBeHidden();
   await expect(sim.portal.getByRole('heading', { name: /^Welcome/ })).toBeVisible();

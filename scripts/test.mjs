@@ -4,7 +4,8 @@
 // Jest's and Playwright's counts are summed with the other checks into one closing line,
 // "N passed, N failed", which CI reads.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -44,6 +45,37 @@ function withCounts(name, command, args, resultsFile, read) {
   passed += counts.passed;
   failed += counts.failed + (ok || counts.failed ? 0 : 1);
 }
+
+/**
+ * What git sees as changed in the working copy, each path with a hash of its content, or nothing
+ * outside a git working copy (an unpacked archive).
+ */
+function workingCopy() {
+  const status = spawnSync('git', ['status', '--porcelain=v1', '-z', '--untracked-files=all'], {
+    encoding: 'utf8',
+  });
+  if (status.status !== 0) return undefined;
+  const changed = new Map();
+  const entries = status.stdout.split('\0').filter(Boolean);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    const path = entry.slice(3);
+    // A rename or copy names its source in the next entry.
+    if (/^[RC]/.test(entry)) i += 1;
+    let content = 'gone';
+    try {
+      if (statSync(path).isFile())
+        content = createHash('sha256').update(readFileSync(path)).digest('hex');
+    } catch {
+      // Deleted: its status says so.
+    }
+    changed.set(path, `${entry.slice(0, 2)} ${content}`);
+  }
+  return changed;
+}
+
+// A run must leave the working copy as it found it (on a clean one: `git status` still empty).
+const before = workingCopy();
 
 const scratch = mkdtempSync(join(tmpdir(), 'quorvane-test-'));
 try {
@@ -192,6 +224,19 @@ try {
   }));
 } finally {
   rmSync(scratch, { recursive: true, force: true });
+}
+
+const after = workingCopy();
+if (before && after) {
+  const touched = [...new Set([...before.keys(), ...after.keys()])].filter(
+    (path) => before.get(path) !== after.get(path),
+  );
+  console.log('\n▶ the working copy as it was');
+  if (touched.length === 0) passed += 1;
+  else {
+    failed += 1;
+    console.log(`✖ the run changed what git tracks or sees: ${touched.join(', ')}`);
+  }
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);

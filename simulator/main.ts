@@ -21,6 +21,7 @@ import { socketBridge } from './bridge';
 import { keepInUse, removeUnusedBuilds, sendFile, sendPage } from './builds';
 import { makeCa } from './certificates';
 import { originGuard } from './guard';
+import { answerLoadError } from './load-error';
 import { portalUrlFor, servePortal } from './portal';
 import {
   serverModeNotes,
@@ -249,6 +250,8 @@ async function main() {
       broadcast('mode', mode);
       return void response.writeHead(204).end();
     }
+    if (path === '/sim/load-error' && request.method === 'POST')
+      return answerLoadError(request, response);
     if (path === '/sim/icon.png') return sendFile(response, join(root, 'assets'), '/icon.png');
     if (path.startsWith('/sim/')) return sendFile(response, pageDir, path.slice('/sim'.length));
     if (metro) return metro.forward(request, response);

@@ -6,6 +6,25 @@ import type { Duplex } from 'node:stream';
 const loopback = '127.0.0.1';
 
 /**
+ * What the phone shows while Metro starts: a note that asks Metro's own status (through the
+ * simulator, which forwards it) once a second, and loads the app as soon as Metro answers.
+ */
+const startingPage = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<title>Quorvane</title></head>
+<body style="font-family:sans-serif;padding:24px;color:#222">
+<p id="metro-starting">Metro's development server is starting: the app loads by itself once it is up.</p>
+<script>
+(function ask() {
+  fetch('/status', { cache: 'no-store' })
+    .then(function (reply) { return reply.text(); })
+    .then(function (text) {
+      if (text.indexOf('packager-status:running') >= 0) location.reload();
+      else setTimeout(ask, 1000);
+    }, function () { setTimeout(ask, 1000); });
+})();
+</script></body></html>`;
+
+/**
  * Watch mode: the app comes from Metro's development server, with fast refresh, instead of the
  * exported build. The simulator forwards to it whatever is not its own, WebSockets included (fast
  * refresh talks over one), so the app keeps the simulator's origin and its socket bridge.
@@ -72,8 +91,12 @@ export function startMetro(options: { root: string; port: number; serverHost: st
     );
     upstream.on('error', () =>
       response
-        .writeHead(503, { 'content-type': 'text/plain', 'retry-after': '2' })
-        .end("Metro's development server is starting: restart the app in a moment."),
+        .writeHead(503, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          'retry-after': '1',
+        })
+        .end(startingPage),
     );
     upstream.end();
   }

@@ -2,18 +2,54 @@
 // The notification shade, as Android draws it: the newest entry at the top, an entry posted again
 // under its key keeps its place, and each names the app that posted it and when.
 import { appName, onApp } from './app-link.js';
+import { toForeground } from './phone-frame.js';
 
 const list = /** @type {HTMLElement} */ (document.getElementById('shade'));
 /**
  * @typedef {{ key: string, kind: string, app: string, title?: string, body?: string,
  *   detail: string, message?: import('../../src/platform/push/types').PushMessage,
- *   onTap?: () => void }} Entry
+ *   headsUp?: boolean, onTap?: () => void }} Entry
  */
+/** @typedef {Entry & { at: Date }} Posted */
 /**
  * Entries, newest first, each with when it was posted.
- * @type {(Entry & { at: Date })[]}
+ * @type {Posted[]}
  */
 let entries = [];
+/** @type {((entries: Posted[]) => void)[]} */
+const changeListeners = [];
+/** @type {((entry: Posted) => void)[]} */
+const postListeners = [];
+
+/**
+ * Hears every change of what the shade holds (the status bar's icons follow it).
+ * @param {(entries: Posted[]) => void} listener
+ */
+export function onShadeChange(listener) {
+  changeListeners.push(listener);
+}
+
+/**
+ * Hears each notification as it is posted (a heads-up banner drops down for some).
+ * @param {(entry: Posted) => void} listener
+ */
+export function onPosted(listener) {
+  postListeners.push(listener);
+}
+
+/**
+ * A tap on a notification, in the shade or on its banner: it is dismissed (auto-cancel), and
+ * whatever tapping it does follows.
+ * @param {string} key
+ */
+export function tap(key) {
+  const entry = entries.find(function (shown) {
+    return shown.key === key;
+  });
+  if (!entry) return;
+  remove(key);
+  if (entry.onTap) entry.onTap();
+}
 
 /** @param {Date} date */
 function clock(date) {
@@ -37,10 +73,12 @@ function draw() {
     detail.textContent = entry.detail;
     item.append(header, title, body, detail);
     item.onclick = function () {
-      remove(entry.key);
-      if (entry.onTap) entry.onTap();
+      tap(entry.key);
     };
     list.appendChild(item);
+  });
+  changeListeners.forEach(function (listener) {
+    listener(entries);
   });
 }
 
@@ -56,6 +94,9 @@ export function post(entry) {
   if (at >= 0) entries[at] = posted;
   else entries.unshift(posted);
   draw();
+  postListeners.forEach(function (listener) {
+    listener(posted);
+  });
 }
 
 /** @param {string} key */
@@ -77,7 +118,8 @@ export function newest(kind) {
 }
 
 export function startShade() {
-  // The app's own notifications, one per id, on its channel.
+  // The app's own notifications, one per id, on its channel. The channel's importance is high,
+  // so each drops down as a heads-up banner; a tap brings the app forward (its press action).
   onApp('notification', function (message) {
     const request = message.request;
     post({
@@ -87,6 +129,8 @@ export function startShade() {
       title: request.title,
       body: request.body,
       detail: 'Quillmerechannel · id ' + request.id + ' · payload "' + request.payload + '"',
+      headsUp: true,
+      onTap: toForeground,
     });
   });
 }

@@ -4,11 +4,13 @@ import { startAppConsole } from './app-console.js';
 import { post, startShade } from './notification-shade.js';
 import { restart, startPhone, systemToast } from './phone-frame.js';
 import { startPushConsole } from './push-console.js';
+import { startScreenNotifications } from './screen-notifications.js';
 import { startServerPanel } from './server-panel.js';
 
 startPhone();
 startAppConsole();
 startShade();
+startScreenNotifications();
 startPushConsole();
 const events = startServerPanel();
 // The app starts once every panel hears it, so none misses its first words.

@@ -3,6 +3,7 @@
 // and the system's toasts. The app is in the background while the home screen or the recent
 // apps are up.
 import { appName, frame, onApp, toApp } from './app-link.js';
+import { drawStill } from './app-still.js';
 
 /** @param {string} id an element the page has */
 function byId(id) {
@@ -122,11 +123,12 @@ export function toForeground() {
   repaint();
 }
 
-/** The recent apps: the app's task, under the title its task has. */
+/** The recent apps: the app's task, under the title its task has, with its last frame. */
 function showRecents() {
   byId('recents-title').textContent = appName();
-  frame.classList.add('background');
   recents.hidden = false;
+  drawStill(frame, /** @type {HTMLIFrameElement} */ (byId('recents-still')));
+  frame.classList.add('background');
   repaint();
 }
 

@@ -30,7 +30,6 @@ describe('home screen', () => {
       'onMessage',
       'onShouldStartLoadWithRequest',
       'onLoadProgress',
-      'onError',
       'userAgent',
       'injectedJavaScript',
     ]) {

@@ -4,7 +4,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import { white } from '../../colors';
 import { tellSimulator } from '../../simulator-link.web';
 import type { PortalViewProps } from './types';
-import { logWarning } from '../../log';
 
 export type { PortalViewProps };
 
@@ -101,7 +100,21 @@ function readablePage(frame: HTMLIFrameElement | null): (Window & typeof globalT
   }
 }
 
-type LoadError = { code: number; description: string };
+/** A page that did not load: its address, and Chromium's name for why. */
+type LoadError = { url: string; name: string };
+
+/**
+ * Why the address did not load, as the simulator names it (the browser tells a page nothing of
+ * its frames' failures), or nothing when it did load and is another origin's page.
+ */
+async function loadFailure(url: string): Promise<string | null> {
+  const reply = await fetch('/sim/load-error', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ url }),
+  });
+  return ((await reply.json()) as { error: string | null }).error;
+}
 
 /**
  * The portal in an iframe. Android (RNCWebViewClient): a page start is sent from
@@ -110,9 +123,9 @@ type LoadError = { code: number; description: string };
  * DownloadListener hands it to the download manager, which the simulator page shows); here the
  * old page's `pagehide` marks the start, and the frame's load event the finish.
  *
- * A page that fails to load: RNCWebViewClient.onReceivedError sends a finish and then the error;
- * with no `onError` given, react-native-webview logs a warning and lays its default error view
- * over the web view, where it stays until a later page finishes.
+ * A page that fails to load: RNCWebViewClient.onReceivedError sends a finish and then the error,
+ * which the Android portal view drops, so the system web view's own error page stays: "Webpage
+ * not available", the address, and Chromium's name for the failure.
  */
 export const PortalView = memo(function PortalView({
   source,
@@ -184,13 +197,13 @@ export const PortalView = memo(function PortalView({
     }
     if (!tried) return;
     // Unreadable: another origin's page, or the browser's error page. The network tells which.
-    fetch(tried, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' }).catch(() => {
-      // The browser does not say which network error it was: Android's generic one stands in.
-      const failure = { code: -1, description: 'net::ERR_FAILED' };
-      // What react-native-webview logs when the app gives no onError.
-      logWarning('Encountered an error loading page', { url: tried, ...failure });
-      if (mounted.current) setLoadError(failure);
-    });
+    loadFailure(tried).then(
+      (name) => {
+        if (name && mounted.current) setLoadError({ url: tried, name });
+      },
+      // The simulator did not answer (it has stopped): nothing more is known.
+      () => undefined,
+    );
   }
 
   return (
@@ -205,12 +218,16 @@ export const PortalView = memo(function PortalView({
         style={{ border: 0, width: '100%', height: '100%', backgroundColor: white }}
       />
       {loadError && (
-        // react-native-webview's own error view (defaultRenderError), laid over the page.
-        <View style={styles.errorView} testID="portal-error">
-          <Text style={styles.errorTitle}>Error loading page</Text>
-          <Text style={styles.errorText}>Domain: undefined</Text>
-          <Text style={styles.errorText}>{`Error Code: ${loadError.code}`}</Text>
-          <Text style={styles.errorText}>{`Description: ${loadError.description}`}</Text>
+        // Android's web view's own error page, in place of the browser's.
+        <View style={styles.errorPage} testID="portal-error">
+          <Text role="heading" style={styles.errorTitle}>
+            Webpage not available
+          </Text>
+          <Text style={styles.errorText}>
+            The webpage at <Text style={styles.errorAddress}>{loadError.url}</Text> could not be
+            loaded because:
+          </Text>
+          <Text style={styles.errorText}>{loadError.name}</Text>
         </View>
       )}
     </View>
@@ -219,12 +236,8 @@ export const PortalView = memo(function PortalView({
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: white },
-  errorView: {
-    ...StyleSheet.absoluteFill,
-    justifyContent: 'center',
-    alignItems: 'center',
-    backgroundColor: white,
-  },
-  errorTitle: { fontSize: 15, fontWeight: '500', marginBottom: 10 },
-  errorText: { fontSize: 14, textAlign: 'center', marginBottom: 2 },
+  errorPage: { ...StyleSheet.absoluteFill, padding: 16, backgroundColor: white },
+  errorTitle: { fontSize: 22, fontWeight: '700', marginBottom: 16 },
+  errorText: { fontSize: 16, lineHeight: 24, marginBottom: 16 },
+  errorAddress: { fontWeight: '700' },
 });
