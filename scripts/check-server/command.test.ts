@@ -1,7 +1,8 @@
 /**
  * @jest-environment node
  */
-import { writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 
@@ -45,6 +46,47 @@ describe('the command line', () => {
     expect(result.status).toBe(2);
     expect(result.err).toContain(`EXTRA_CA_FILE cannot be used: ${says}`);
     expect(result.out).toBe('');
+  });
+
+  it.each([
+    ['a device that never ends', () => '/dev/zero', 'it is not a regular file'],
+    [
+      'a FIFO that nobody writes to',
+      () => {
+        const fifo = join(caFile, '..', 'ca.fifo');
+        spawnSync('mkfifo', [fifo]);
+        return fifo;
+      },
+      'it is not a regular file',
+    ],
+    [
+      'a folder',
+      () => {
+        const folder = join(caFile, '..', 'ca-folder');
+        mkdirSync(folder);
+        return folder;
+      },
+      'it is not a regular file',
+    ],
+    [
+      'a file past 1 MiB',
+      () => {
+        const file = join(caFile, '..', 'large.pem');
+        writeFileSync(file, `${ca.cert}\n${'#'.repeat(1024 * 1024)}`);
+        return file;
+      },
+      'it is larger than 1 MiB',
+    ],
+    [
+      'no file',
+      () => join(caFile, '..', 'missing.pem'),
+      'Error: ENOENT: no such file or directory',
+    ],
+  ])('refuses as EXTRA_CA_FILE %s, as a usage error', async (_case, path, says) => {
+    const env = { SCHOOL_PASSWORD: password, EXTRA_CA_FILE: path() };
+    const result = await command(['127.0.0.1:1', '--user', 'ada'], env);
+    expect([result.status, result.out]).toEqual([2, '']);
+    expect(result.err).toMatch(new RegExp(`^EXTRA_CA_FILE cannot be used: ${says}[^\n]*\n$`));
   });
 
   it('takes a file with the CA certificate beside other text', async () => {

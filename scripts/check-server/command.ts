@@ -5,12 +5,9 @@
 //
 // The password comes from SCHOOL_PASSWORD or is asked for on the terminal without echo. It is
 // never printed, logged or written: everything the check prints has it starred out.
-import { X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-
 import { describeFailure, isPasswordLongEnough, minPasswordLength } from '../../src/api/sign-in';
 import { parseServerHost, type ServerHost } from '../../src/config';
-import { trustContext } from '../../node/node-tls-connect';
+import { readExtraCaFile } from '../../node/extra-ca-file';
 import { askPasswordOnTerminal } from './password-prompt';
 import { passwordRedactor } from './printable';
 import { formatReport, type Report } from './report';
@@ -28,32 +25,6 @@ export type Io = {
   /** Rejects when something outside the check's own steps fails (an error no step caught). */
   crashes?: Promise<never>;
 };
-
-/**
- * The certificates of a PEM file, as one text. A file without one (empty, a key, anything else)
- * would otherwise only show as a chain that is not trusted.
- */
-export function extraCaCertificates(pem: string): string {
-  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
-  if (blocks.length === 0) {
-    const what = /-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(pem)
-      ? 'a private key, not a certificate'
-      : pem.trim() === ''
-        ? 'nothing'
-        : 'no PEM certificate ("-----BEGIN CERTIFICATE-----")';
-    throw new Error(`it holds ${what}`);
-  }
-  for (const block of blocks) {
-    try {
-      new X509Certificate(block);
-    } catch (error) {
-      throw new Error(`a certificate in it cannot be read: ${describeFailure(error)}`);
-    }
-  }
-  const certificates = blocks.join('\n');
-  trustContext([certificates]);
-  return certificates;
-}
 
 /** The command line: gives the exit status. */
 const unknownArgument =
@@ -95,7 +66,7 @@ export async function main(
   let extraCa: string | undefined;
   if (env.EXTRA_CA_FILE) {
     try {
-      extraCa = extraCaCertificates(readFileSync(env.EXTRA_CA_FILE, 'utf8'));
+      extraCa = readExtraCaFile(env.EXTRA_CA_FILE);
     } catch (error) {
       return refuse(`EXTRA_CA_FILE cannot be used: ${describeFailure(error)}\n`);
     }
