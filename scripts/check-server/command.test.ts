@@ -101,12 +101,18 @@ describe('the command line', () => {
     [['h', '--user', 'ada', '--verbose'], 'Unknown option --verbose'],
     [['h', '--user', 'ada', 'secret-pw'], 'An argument the check does not take; it is not shown'],
     [['h', '--user', 'ada', '--password=secret-pw'], 'An argument the check does not take'],
-    [['h:99999', '--user', 'ada'], 'Invalid server host setting "h:99999"'],
+    [
+      ['h:99999', '--user', 'ada'],
+      'Invalid server host setting "…"\nThe host argument is not shown',
+    ],
+    [['secret-pw!', '--user', 'ada'], 'Invalid server host setting "…": a host name is letters'],
+    [['https://ada:secret-pw@h', '--user', 'ada'], 'Invalid server host setting "…"\n'],
+    [['secret-pw.', '--user', 'ada'], 'Invalid server host setting "…": drop the trailing dot'],
   ])('refuses %j', async (args, says) => {
     const result = await command(args, { SCHOOL_PASSWORD: password });
     expect(result.status).toBe(2);
     expect(result.err).toContain(says);
-    expect(result.err + result.out).not.toContain('secret-pw');
+    expect(result.err + result.out).not.toMatch(/secret-pw|99999/);
   });
 
   it('refuses a password the app would not send, as its form does', async () => {

@@ -30,6 +30,9 @@ export type Io = {
 const unknownArgument =
   'An argument the check does not take; it is not shown, as it may be the password, which goes in SCHOOL_PASSWORD or at the prompt';
 
+const hostNotShown =
+  'The host argument is not shown: it may be the password, which goes in SCHOOL_PASSWORD or at the prompt.';
+
 export async function main(
   args: string[],
   env: Record<string, string | undefined>,
@@ -61,7 +64,9 @@ export async function main(
   try {
     server = parseServerHost(host);
   } catch (error) {
-    return refuse(`${describeFailure(error)}\n${usage}`);
+    // The app's reason without the argument: what is no host may be the password, typed here.
+    const reason = describeFailure(error).split(host).join('…');
+    return refuse(`${reason}\n${hostNotShown}\n${usage}`);
   }
   let extraCa: string | undefined;
   if (env.EXTRA_CA_FILE) {
