@@ -162,7 +162,7 @@ async function runCheck(options: CheckOptions, progress: Progress, started: numb
   const connect: TlsConnect = async (host, port, giveUp) => {
     const start = performance.now();
     const socket = await connectNode(host, port, giveUp);
-    const connection = { ms: since(start), host, port, withBody: false };
+    const connection = { ms: since(start), withBody: false };
     connections.push(connection);
     return {
       write: (bytes) => {
@@ -290,8 +290,8 @@ async function runCheck(options: CheckOptions, progress: Progress, started: numb
   return report(options, progress, verdict, app, started);
 }
 
-/** One connection of the app's sign-in: where it went, and whether its request had a body. */
-type Connection = { ms: number; host: string; port: number; withBody: boolean };
+/** One connection of the app's sign-in: its time, and whether its request had a body. */
+type Connection = { ms: number; withBody: boolean };
 
 /** Whether these request bytes go on past the head: the body, which holds the password. */
 function carriesBody(bytes: Uint8Array): boolean {
