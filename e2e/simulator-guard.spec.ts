@@ -43,10 +43,19 @@ test('a request that names another host is refused, so a rebound name reads noth
   expect((await send(baseURL!, '/sim/state')).status).toBe(200);
 });
 
-test('a malformed percent escape is answered 400 and the simulator keeps running', async ({
+test('a malformed percent escape or a NUL is answered 400 and the simulator keeps running', async ({
   baseURL,
 }) => {
-  for (const path of ['/%zz', '/sim/%E0%A4', '/portal/%E0/', '/portal/ada?%E0/', '/app?x=%']) {
+  for (const path of [
+    '/%zz',
+    '/sim/%E0%A4',
+    '/portal/%E0/',
+    '/portal/ada?%E0/',
+    '/app?x=%',
+    '/sim/%00',
+    '/%00.js',
+    '/portal/ada/%00',
+  ]) {
     const answer = await send(baseURL!, path);
     expect({ path, status: answer.status }).toEqual({ path, status: 400 });
   }

@@ -76,10 +76,38 @@ describe('the release check', () => {
     ],
     ['no file', undefined, 'there is no google-services.json in android/app'],
     ['a file that is not JSON', '{', 'is not JSON'],
+    ['null', 'null', 'google-services.json is not a JSON object: put'],
+    ['a list', '[]', 'google-services.json is not a JSON object: put'],
+    ['a "client" that is a text', '{"client":"x"}', 'has a "client" that is not a list'],
+    ['a "client" that is an object', '{"client":{}}', 'has a "client" that is not a list'],
+    ['a "client" list of null', '{"client":[null]}', 'names no Android app, not com.quorvane'],
+    [
+      'apps whose fields are of the wrong kind',
+      '{"project_info":7,"client":[7,{"client_info":[]},{"client_info":{"android_client_info":{"package_name":3}}}]}',
+      'names no Android app, not com.quorvane',
+    ],
+    [
+      'a package name with control bytes',
+      schoolFile('org.other\u001b[2J\u202e.app'),
+      'names org.other\\x1b[2J\\u202e.app, not com.quorvane.app',
+    ],
   ])('stops a release with %s as its push configuration', (_case, file, message) => {
     const found = problems(signing, file);
     expect(found).toEqual([expect.stringContaining(message)]);
     expect(found[0]).toContain('at the repository root and run `npx expo prebuild');
+  });
+
+  it('names a few of the apps of a huge file, each cut short', () => {
+    const clients = Array.from({ length: 50_000 }, (_, at) => ({
+      client_info: { android_client_info: { package_name: `org.app${at}.${'x'.repeat(300)}` } },
+    }));
+    clients[1]!.client_info.android_client_info.package_name = 'y'.repeat(5000);
+    const found = problems(signing, JSON.stringify({ client: clients }));
+    expect(found).toHaveLength(1);
+    expect(found[0]!.length).toBeLessThan(3000);
+    expect(found[0]).toMatch(
+      /^google-services\.json names org\.app0\.x+, y{1000}… \(5000 characters in all\), org\.app2\.x+, org\.app3\.x+, org\.app4\.x+ and 49995 more, not com\.quorvane\.app: /,
+    );
   });
 
   it('runs as Gradle runs it, told only whether each password is set', () => {

@@ -12,6 +12,7 @@ import {
   largestBuildNumber,
   signingSettings,
 } from '../plugins/release-build.ts';
+import { printableText } from './check-server/printable';
 
 export { signingSettings };
 
@@ -30,10 +31,21 @@ export type ReleaseInput = {
   fileExists?: (path: string) => boolean;
 };
 
-type GoogleServices = {
-  project_info?: { project_id?: unknown };
-  client?: { client_info?: { android_client_info?: { package_name?: unknown } } }[];
-};
+/** The value at `path` inside `value`, each step an object's field; undefined where one is not. */
+function fieldAt(value: unknown, ...path: string[]): unknown {
+  return path.reduce<unknown>(
+    (inner, key) =>
+      inner !== null && typeof inner === 'object' && !Array.isArray(inner)
+        ? (inner as Record<string, unknown>)[key]
+        : undefined,
+    value,
+  );
+}
+
+// A file may name thousands of apps, or put control bytes in a name: a few are shown, each as
+// the server check shows a server's text.
+const namesShown = 5;
+const asIs = (text: string) => text;
 
 /** The keystore's path as the build reads it: a relative one from the repository root. */
 export function keystorePath(setting: string, root: string): string {
@@ -43,20 +55,34 @@ export function keystorePath(setting: string, root: string): string {
 function pushProblems(text: string | undefined, applicationId: string): string[] {
   const fix = `put the school's own google-services.json (its Firebase project's Android app ${applicationId}) at the repository root and run \`npx expo prebuild --platform android\` again`;
   if (text === undefined) return [`there is no google-services.json in android/app: ${fix}.`];
-  let file: GoogleServices;
+  let file: unknown;
   try {
-    file = JSON.parse(text) as GoogleServices;
+    file = JSON.parse(text);
   } catch {
     return [`google-services.json is not JSON: ${fix}.`];
   }
-  if (file.project_info?.project_id === placeholderProject) {
+  if (file === null || typeof file !== 'object' || Array.isArray(file)) {
+    return [`google-services.json is not a JSON object: ${fix}.`];
+  }
+  if (fieldAt(file, 'project_info', 'project_id') === placeholderProject) {
     return [
       `google-services.json is still the placeholder that comes with the app, so push messages would never arrive: ${fix}.`,
     ];
   }
-  const packages = (file.client ?? []).map((c) => c.client_info?.android_client_info?.package_name);
+  const clients = fieldAt(file, 'client') ?? [];
+  if (!Array.isArray(clients)) {
+    return [`google-services.json has a "client" that is not a list of Android apps: ${fix}.`];
+  }
+  const packages = clients
+    .map((client) => fieldAt(client, 'client_info', 'android_client_info', 'package_name'))
+    .filter((name) => typeof name === 'string');
   if (!packages.includes(applicationId)) {
-    const named = packages.filter((p) => typeof p === 'string').join(', ') || 'no Android app';
+    const shown = packages.slice(0, namesShown).map((name) => printableText(name, asIs));
+    const more = packages.length - shown.length;
+    const named =
+      packages.length === 0
+        ? 'no Android app'
+        : `${shown.join(', ')}${more > 0 ? ` and ${more} more` : ''}`;
     return [`google-services.json names ${named}, not ${applicationId}: ${fix}.`];
   }
   return [];

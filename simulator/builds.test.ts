@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
   existsSync,
@@ -44,6 +45,36 @@ describe("the simulator's builds", () => {
     removeUnusedBuilds(builds, 'cccccccccccccccc');
     expect(readdirSync(builds).sort()).toEqual(['bbbbbbbbbbbbbbbb', 'cccccccccccccccc']);
   });
+
+  it('survives another simulator pruning the same old builds at the same moment', async () => {
+    // Two starts at once over many old builds: each finds folders the other has just removed.
+    const prune = () => {
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '-e',
+          `require(${JSON.stringify(join(__dirname, 'builds.ts'))}).removeUnusedBuilds(${JSON.stringify(builds)}, 'none')`,
+        ],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      return once(child, 'exit').then(([code]) => ({ code: code as number, errors }));
+    };
+    for (let trial = 0; trial < 3; trial += 1) {
+      for (let at = 0; at < 300; at += 1) {
+        build(`${trial}${at.toString(16).padStart(15, '0')}`, 2 * day);
+      }
+      const ends = await Promise.all([prune(), prune()]);
+      expect(ends).toEqual([
+        { code: 0, errors: '' },
+        { code: 0, errors: '' },
+      ]);
+      expect(readdirSync(builds)).toEqual([]);
+    }
+  }, 60_000);
 
   it('never prunes the build of a simulator that has run for days', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });

@@ -9,12 +9,26 @@ export const unusedBuildMs = 24 * 60 * 60 * 1000;
 // How often a running simulator marks its build as in use: well within the day above.
 const inUseEveryMs = 60 * 60 * 1000;
 
-/** Removes builds unused for a day, and anything that is no build (an earlier layout's files). */
+/** When the build was last used; undefined once it is gone (another simulator pruned it). */
+function lastUsed(path: string): number | undefined {
+  try {
+    return statSync(path).mtimeMs;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Removes builds unused for a day, and anything that is no build (an earlier layout's files).
+ * Another simulator starting at the same moment may remove the same folders meanwhile.
+ */
 export function removeUnusedBuilds(builds: string, keep: string, now = Date.now()) {
   for (const name of readdirSync(builds)) {
     const path = join(builds, name);
     const isBuild = /^[0-9a-f]{16}(\.\d+\.tmp)?$/.test(name);
-    if (!isBuild || (name !== keep && now - statSync(path).mtimeMs > unusedBuildMs))
+    const used = isBuild && name !== keep ? lastUsed(path) : undefined;
+    if (!isBuild || (used !== undefined && now - used > unusedBuildMs))
       rmSync(path, { recursive: true, force: true });
   }
 }

@@ -23,12 +23,15 @@ export function originGuard(origin: string) {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (!isRead && !isOwnOrigin(request)) return refuse(403, 'Cross-origin request');
     // Handlers decode the path or parts of it (the portal's pupil, up to a "?" or not), so one
-    // bad escape anywhere in the target must not reach them: it would throw there.
+    // bad escape anywhere in the target must not reach them: it would throw there, and so would
+    // a file name with a NUL in it.
+    let decoded: string;
     try {
-      decodeURIComponent(request.url ?? '/');
+      decoded = decodeURIComponent(request.url ?? '/');
     } catch {
       return refuse(400, 'Malformed path');
     }
+    if (decoded.includes('\0')) return refuse(400, 'Malformed path');
     return true;
   }
 

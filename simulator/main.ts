@@ -16,6 +16,8 @@ import { createServer, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 
+import { readExtraCaFile } from '../node/extra-ca-file';
+import { describeFailure } from '../src/api/sign-in';
 import { loadAccounts } from './accounts';
 import { socketBridge } from './bridge';
 import { keepInUse, removeUnusedBuilds, sendFile, sendPage } from './builds';
@@ -32,18 +34,36 @@ import {
 } from './school-server';
 import { startMetro } from './watch';
 
+/** Ends the start with one line that says what to change, instead of a stack trace. */
+function refuseStart(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+type PortSetting = 'PORT' | 'SCHOOL_PORT' | 'METRO_PORT';
+
+/** A port setting's number, its default when unset; anything but a port ends the start. */
+function portSetting(setting: PortSetting, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : 0;
+  if (port < 1 || port > 65535) {
+    refuseStart(`${setting} is not a port number: set it to a whole number from 1 to 65535.`);
+  }
+  return port;
+}
+
 const root = resolve(__dirname, '..');
 const loopback = '127.0.0.1';
-const webPort = Number(process.env.PORT ?? 8080);
-const schoolPort = Number(process.env.SCHOOL_PORT ?? 8443);
-const dataDir = resolve(root, process.env.SIMULATOR_DIR ?? '.simulator');
+const webPort = portSetting('PORT', process.env.PORT, 8080);
 // SERVER_HOST points the app at another school server instead of the stand-in one.
-const serverHost = process.env.SERVER_HOST ?? `${loopback}:${schoolPort}`;
 const standIn = !process.env.SERVER_HOST;
+const schoolPort = standIn ? portSetting('SCHOOL_PORT', process.env.SCHOOL_PORT, 8443) : 8443;
+const dataDir = resolve(root, process.env.SIMULATOR_DIR ?? '.simulator');
+const serverHost = process.env.SERVER_HOST ?? `${loopback}:${schoolPort}`;
 const origin = `http://${loopback}:${webPort}`;
 // --watch: the app from Metro's development server, with fast refresh.
 const watch = process.argv.includes('--watch');
-const metroPort = Number(process.env.METRO_PORT ?? 8081);
+const metroPort = watch ? portSetting('METRO_PORT', process.env.METRO_PORT, 8081) : 8081;
 
 /** The development CA and the stand-in server's certificate, made once and kept. */
 function developmentCertificates() {
@@ -132,11 +152,29 @@ function webBuild(): string {
 }
 
 /** The ports this simulator listens on, each with the setting that moves it. */
-const ports = [
+const ports: { port: number; setting: PortSetting }[] = [
   { port: webPort, setting: 'PORT' },
-  ...(standIn ? [{ port: schoolPort, setting: 'SCHOOL_PORT' }] : []),
-  ...(watch ? [{ port: metroPort, setting: 'METRO_PORT' }] : []),
+  ...(standIn ? [{ port: schoolPort, setting: 'SCHOOL_PORT' as const }] : []),
+  ...(watch ? [{ port: metroPort, setting: 'METRO_PORT' as const }] : []),
 ];
+ports.forEach(({ port, setting }, at) => {
+  const other = ports.slice(at + 1).find((entry) => entry.port === port);
+  if (other) {
+    refuseStart(`${setting} and ${other.setting} are both ${port}: set them to different ports.`);
+  }
+});
+
+/** The CA that EXTRA_CA_FILE names, read as the server check reads it; none when unset. */
+function extraCaSetting(): string[] {
+  const file = process.env.EXTRA_CA_FILE;
+  if (!file) return [];
+  try {
+    return [readExtraCaFile(file)];
+  } catch (error) {
+    return refuseStart(`EXTRA_CA_FILE cannot be used: ${describeFailure(error)}`);
+  }
+}
+const extraCa = extraCaSetting();
 
 /** Ends the simulator with one line that says what to do, instead of a stack trace. */
 function portTaken(port: number): never {
@@ -171,9 +209,6 @@ async function main() {
   const held: Server[] = [];
   for (const { port } of ports) held.push(await hold(port));
   const tls = developmentCertificates();
-  const extraCa = process.env.EXTRA_CA_FILE
-    ? [readFileSync(process.env.EXTRA_CA_FILE, 'utf8')]
-    : [];
   const accounts = loadAccounts(join(__dirname, 'accounts.json'));
   const web = watch ? '' : webBuild();
   const stopKeeping = watch ? () => {} : keepInUse(web);

@@ -1,7 +1,8 @@
 /**
  * @jest-environment node
  */
-import { writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 
@@ -47,6 +48,47 @@ describe('the command line', () => {
     expect(result.out).toBe('');
   });
 
+  it.each([
+    ['a device that never ends', () => '/dev/zero', 'it is not a regular file'],
+    [
+      'a FIFO that nobody writes to',
+      () => {
+        const fifo = join(caFile, '..', 'ca.fifo');
+        spawnSync('mkfifo', [fifo]);
+        return fifo;
+      },
+      'it is not a regular file',
+    ],
+    [
+      'a folder',
+      () => {
+        const folder = join(caFile, '..', 'ca-folder');
+        mkdirSync(folder);
+        return folder;
+      },
+      'it is not a regular file',
+    ],
+    [
+      'a file past 1 MiB',
+      () => {
+        const file = join(caFile, '..', 'large.pem');
+        writeFileSync(file, `${ca.cert}\n${'#'.repeat(1024 * 1024)}`);
+        return file;
+      },
+      'it is larger than 1 MiB',
+    ],
+    [
+      'no file',
+      () => join(caFile, '..', 'missing.pem'),
+      'Error: ENOENT: no such file or directory',
+    ],
+  ])('refuses as EXTRA_CA_FILE %s, as a usage error', async (_case, path, says) => {
+    const env = { SCHOOL_PASSWORD: password, EXTRA_CA_FILE: path() };
+    const result = await command(['127.0.0.1:1', '--user', 'ada'], env);
+    expect([result.status, result.out]).toEqual([2, '']);
+    expect(result.err).toMatch(new RegExp(`^EXTRA_CA_FILE cannot be used: ${says}[^\n]*\n$`));
+  });
+
   it('takes a file with the CA certificate beside other text', async () => {
     const env = withCa(`a note\n${ca.cert}\n${keyPem}`);
     const result = await command(['127.0.0.1:1', '--user', 'ada', '--json'], env);
@@ -59,12 +101,18 @@ describe('the command line', () => {
     [['h', '--user', 'ada', '--verbose'], 'Unknown option --verbose'],
     [['h', '--user', 'ada', 'secret-pw'], 'An argument the check does not take; it is not shown'],
     [['h', '--user', 'ada', '--password=secret-pw'], 'An argument the check does not take'],
-    [['h:99999', '--user', 'ada'], 'Invalid server host setting "h:99999"'],
+    [
+      ['h:99999', '--user', 'ada'],
+      'Invalid server host setting "…"\nThe host argument is not shown',
+    ],
+    [['secret-pw!', '--user', 'ada'], 'Invalid server host setting "…": a host name is letters'],
+    [['https://ada:secret-pw@h', '--user', 'ada'], 'Invalid server host setting "…"\n'],
+    [['secret-pw.', '--user', 'ada'], 'Invalid server host setting "…": drop the trailing dot'],
   ])('refuses %j', async (args, says) => {
     const result = await command(args, { SCHOOL_PASSWORD: password });
     expect(result.status).toBe(2);
     expect(result.err).toContain(says);
-    expect(result.err + result.out).not.toContain('secret-pw');
+    expect(result.err + result.out).not.toMatch(/secret-pw|99999/);
   });
 
   it('refuses a password the app would not send, as its form does', async () => {

@@ -5,12 +5,9 @@
 //
 // The password comes from SCHOOL_PASSWORD or is asked for on the terminal without echo. It is
 // never printed, logged or written: everything the check prints has it starred out.
-import { X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-
 import { describeFailure, isPasswordLongEnough, minPasswordLength } from '../../src/api/sign-in';
 import { parseServerHost, type ServerHost } from '../../src/config';
-import { trustContext } from '../../node/node-tls-connect';
+import { readExtraCaFile } from '../../node/extra-ca-file';
 import { askPasswordOnTerminal } from './password-prompt';
 import { passwordRedactor } from './printable';
 import { formatReport, type Report } from './report';
@@ -29,35 +26,12 @@ export type Io = {
   crashes?: Promise<never>;
 };
 
-/**
- * The certificates of a PEM file, as one text. A file without one (empty, a key, anything else)
- * would otherwise only show as a chain that is not trusted.
- */
-export function extraCaCertificates(pem: string): string {
-  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
-  if (blocks.length === 0) {
-    const what = /-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(pem)
-      ? 'a private key, not a certificate'
-      : pem.trim() === ''
-        ? 'nothing'
-        : 'no PEM certificate ("-----BEGIN CERTIFICATE-----")';
-    throw new Error(`it holds ${what}`);
-  }
-  for (const block of blocks) {
-    try {
-      new X509Certificate(block);
-    } catch (error) {
-      throw new Error(`a certificate in it cannot be read: ${describeFailure(error)}`);
-    }
-  }
-  const certificates = blocks.join('\n');
-  trustContext([certificates]);
-  return certificates;
-}
-
 /** The command line: gives the exit status. */
 const unknownArgument =
   'An argument the check does not take; it is not shown, as it may be the password, which goes in SCHOOL_PASSWORD or at the prompt';
+
+const hostNotShown =
+  'The host argument is not shown: it may be the password, which goes in SCHOOL_PASSWORD or at the prompt.';
 
 export async function main(
   args: string[],
@@ -90,12 +64,14 @@ export async function main(
   try {
     server = parseServerHost(host);
   } catch (error) {
-    return refuse(`${describeFailure(error)}\n${usage}`);
+    // The app's reason without the argument: what is no host may be the password, typed here.
+    const reason = describeFailure(error).split(host).join('…');
+    return refuse(`${reason}\n${hostNotShown}\n${usage}`);
   }
   let extraCa: string | undefined;
   if (env.EXTRA_CA_FILE) {
     try {
-      extraCa = extraCaCertificates(readFileSync(env.EXTRA_CA_FILE, 'utf8'));
+      extraCa = readExtraCaFile(env.EXTRA_CA_FILE);
     } catch (error) {
       return refuse(`EXTRA_CA_FILE cannot be used: ${describeFailure(error)}\n`);
     }

@@ -3,6 +3,8 @@
  */
 import type { TLSSocket } from 'node:tls';
 
+import { encodeHTML, encodeXML } from 'entities';
+
 import { makeCa, type Issued } from '../../simulator/certificates';
 import {
   issue,
@@ -40,6 +42,15 @@ const forms = [
     .slice(2, -2),
   latin1,
   json(latin1),
+  utf8.toString('hex'),
+  utf8.toString('hex').toUpperCase(),
+  encodeHTML(secret),
+  encodeXML(secret),
+  [...secret].map((c) => `&#${c.codePointAt(0)};`).join(''),
+  Buffer.from(secret, 'utf16le').toString('base64'),
+  Buffer.from(secret, 'utf16le').swap16().toString('base64'),
+  [...secret].reverse().join(''),
+  [...secret].join('\u200b'),
 ];
 
 /** A reply with a JSON body; `head` adds header lines. */
@@ -66,6 +77,16 @@ function echoes(request: RawRequest): string {
     bytes.toString('base64url'),
     Buffer.concat([Buffer.from('user:'), bytes]).toString('base64'),
     bytes.toString('latin1'),
+    bytes.toString('hex'),
+    bytes.toString('hex').toUpperCase(),
+    encodeHTML(sent),
+    encodeXML(sent),
+    [...sent].map((c) => `&#x${c.codePointAt(0)!.toString(16)};`).join(''),
+    Buffer.from(sent, 'utf16le').toString('base64'),
+    Buffer.from(sent, 'utf16le').swap16().toString('base64url'),
+    [...sent].reverse().join(''),
+    [...sent].join('\u200b'),
+    [...sent].join('\u2060\ufeff'),
     request.body.toString('utf8'),
   ].join(' | ');
 }
@@ -110,6 +131,20 @@ const cases: Case[] = [
     status: 1,
     answer: (request) => reply('401 Unauthorized', { message: `You sent ${echoes(request)}` }),
     shows: ({ report }) => expect(report.app?.does).toContain('*****'),
+  },
+  {
+    name: 'a 500 whose first line echoes the password and paints with controls',
+    status: 1,
+    answer: (request) =>
+      reply(
+        '500 Internal Server Error',
+        `<p>\x1b[2J\u202e\u200bfailed for ${echoes(request)}</p>\n<p>more</p>`,
+        ['Content-Type: text/html'],
+      ),
+    shows: ({ report }) =>
+      expect(report.findings.find((item) => item.check === 'request')?.advice).toMatch(
+        /^Status 500 \("<p>\\x1b\[2J\\u202e\\u200bfailed for \*\*\*\*\* \| .*…"\): the server failed/,
+      ),
   },
   {
     name: 'a message of C1 controls, DEL, a direction override and line breaks',
@@ -201,7 +236,9 @@ describe('the server check against hostile servers', () => {
       expect([result.status, result.textStatus]).toEqual([item.status, item.status]);
       for (const form of forms) expect(result.all).not.toContain(form);
       // Nothing but the check's own line breaks below a blank.
-      expect(result.all).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f\u0080-\u009f\u202a-\u202e]/);
+      expect(result.all).not.toMatch(
+        /(?!\n)[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u,
+      );
       item.shows?.(result);
       expect(portal.received()).toBe(0);
     } finally {

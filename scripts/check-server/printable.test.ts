@@ -1,6 +1,8 @@
 /**
  * @jest-environment node
  */
+import { encodeHTML, encodeXML, escapeUTF8 } from 'entities';
+
 import {
   maxPrintedChars,
   passwordRedactor,
@@ -16,6 +18,8 @@ describe('the password, starred in every form a server may echo it in', () => {
   const redact = passwordRedactor(secret);
   const escape = (text: string) => JSON.stringify(text).slice(1, -1);
   const hexLower = (text: string) => text.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase());
+  const refs = (text: string, ref: (code: number) => string) =>
+    [...text].map((char) => ref(char.codePointAt(0)!)).join('');
 
   it.each([
     ['as typed', secret],
@@ -30,23 +34,57 @@ describe('the password, starred in every form a server may echo it in', () => {
     ['in base64', bytes.toString('base64')],
     ['in URL-safe base64', bytes.toString('base64url')],
     ['its UTF-8 read as Latin-1', bytes.toString('latin1')],
+    ['in hex', bytes.toString('hex')],
+    ['in upper-case hex', bytes.toString('hex').toUpperCase()],
+    ['as decimal character references', refs(secret, (code) => `&#${code};`)],
+    ['as hex character references', refs(secret, (code) => `&#x${code.toString(16)};`)],
+    [
+      'as upper-case hex references',
+      refs(secret, (code) => `&#X${code.toString(16).toUpperCase()};`),
+    ],
+    ['as references with leading zeros', refs(secret, (code) => `&#x00${code.toString(16)};`)],
+    ['HTML-escaped', escapeUTF8(secret)],
+    ['with HTML named references', encodeHTML(secret)],
+    ['with XML references', encodeXML(secret)],
+    ['with references for some characters', `P&auml;&#32;ss&quot;w\\&sol;&#x2b;42`],
+    ['in UTF-16LE, in base64', Buffer.from(secret, 'utf16le').toString('base64')],
+    ['in UTF-16LE, in URL-safe base64', Buffer.from(secret, 'utf16le').toString('base64url')],
+    ['in UTF-16BE, in base64', Buffer.from(secret, 'utf16le').swap16().toString('base64')],
+    ['reversed', [...secret].reverse().join('')],
+    ['reversed and JSON-escaped', escape([...secret].reverse().join(''))],
+    ['with zero-width spaces inside', [...secret].join('\u200b')],
+    ['with a word joiner and a byte order mark inside', `Pä \u2060ss"w\\\ufeff/+42`],
+    ['with zero-width spaces inside, as escapes', [...secret].join('\\u200b')],
   ])('%s', (_form, form) => {
     const text = `before ${form} after`;
     expect(redact(text)).toBe('before ***** after');
   });
 
-  it('in base64 at any offset inside a longer text', () => {
+  it.each([
+    ['UTF-8', bytes, Buffer.from],
+    ['UTF-16LE', Buffer.from(secret, 'utf16le'), (text: string) => Buffer.from(text, 'utf16le')],
+    [
+      'UTF-16BE',
+      Buffer.from(secret, 'utf16le').swap16(),
+      (text: string) => Buffer.from(text, 'utf16le').swap16(),
+    ],
+  ])('in %s in base64 at any offset inside a longer text', (_encoding, bytes, encode) => {
     for (const prefix of ['', 'u', 'us', 'user:']) {
-      const encoded = Buffer.concat([Buffer.from(prefix), bytes, Buffer.from('!')]).toString(
-        'base64',
-      );
+      const encoded = Buffer.concat([encode(prefix), bytes, encode('!')]).toString('base64');
       const starred = redact(encoded);
       expect(starred).toContain('*****');
       // At most the characters shared with the text around it are left.
       expect(starred.replace('*****', '').length).toBeLessThanOrEqual(
-        Math.ceil((prefix.length * 4) / 3) + 4,
+        Math.ceil((encode(prefix).length * 4) / 3) + Math.ceil((encode('!').length * 4) / 3) + 4,
       );
     }
+  });
+
+  it('stars a password of letters only, in hex, as references and reversed', () => {
+    const plain = passwordRedactor('abcdef');
+    expect(plain('x 616263646566 x 616263646566 x')).toBe('x ***** x ***** x');
+    expect(plain('x 616263646566 x 616263646566 x'.toUpperCase())).toBe('X ***** X ***** X');
+    expect(plain('fedcba &#97;&#x62;c&#X64;ef a\u00adbc\u200cdef')).toBe('***** ***** *****');
   });
 
   it('leaves text without the password as it is', () => {
@@ -61,6 +99,22 @@ describe('what a server sent, printed', () => {
     ['DEL and a bell', 'a\x7fb\x07', 'a\\x7fb\\x07'],
     ['C1 controls', 'a\u009b31m\u0085', 'a\\x9b31m\\x85'],
     ['direction marks', 'a\u202eb\u2066c\u2028', 'a\\u202eb\\u2066c\\u2028'],
+    [
+      'zero-width spaces and joiners',
+      'a\u200bb\u200cc\u200dd\u2060e',
+      'a\\u200bb\\u200cc\\u200dd\\u2060e',
+    ],
+    ['a byte order mark and a soft hyphen', '\ufeffa\u00adb', '\\ufeffa\\xadb'],
+    ['a paragraph separator', 'a\u2029b', 'a\\u2029b'],
+    ['variation selectors', 'a\ufe0fb\u{e0100}', 'a\\ufe0fb\\u{e0100}'],
+    ['tag characters', 'a\u{e0041}\u{e007f}', 'a\\u{e0041}\\u{e007f}'],
+    [
+      'fillers that draw nothing',
+      'a\u3164b\u115fc\u034fd\u180ee',
+      'a\\u3164b\\u115fc\\u034fd\\u180ee',
+    ],
+    ['a lone surrogate', 'a\ud800b', 'a\\ud800b'],
+    ['an emoji, which is drawn', 'a😀b', 'a😀b'],
     ['plain text with non-ASCII letters', 'Grüße, 你好', 'Grüße, 你好'],
   ])('%s as visible escapes', (_case, text, shown) => expect(visible(text)).toBe(shown));
 

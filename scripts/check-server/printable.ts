@@ -1,27 +1,28 @@
 // What the check prints is its own: a server's words are shown, never obeyed. Every string
 // goes out with the password starred in each form a server may echo it in, with the user info
-// of URLs dropped, and with control characters as visible escapes, so no reply can clear the
-// screen, move the cursor or rewrite a line.
+// of URLs dropped, and with every character that draws nothing as a visible escape, so no reply
+// can clear the screen, move the cursor, rewrite a line or hide a character in plain sight.
+import { encodeHTML, encodeXML } from 'entities';
 
 const stars = '*****';
 
-// C0 (the check's own line breaks are not in its strings), DEL, C1, and the marks that turn
-// the direction of text, which can make a line read as something it does not say.
-const controls =
-  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+// Controls (the check's own line breaks are not in its strings), format characters (the marks
+// that turn the direction of text, zero-width spaces and joiners, U+FEFF), line and paragraph
+// separators, lone surrogates, and the code points a terminal draws as nothing at all.
+const invisibleClass = '[\\p{Cc}\\p{Cf}\\p{Cs}\\p{Zl}\\p{Zp}\\p{Default_Ignorable_Code_Point}]';
+const invisible = new RegExp(invisibleClass, 'gu');
 const short: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
-/** The text with its control characters written as escapes (`\x1b`, `\n`, `\u202e`). */
+const escapeOf = (code: number) =>
+  code <= 0xff
+    ? `\\x${code.toString(16).padStart(2, '0')}`
+    : code <= 0xffff
+      ? `\\u${code.toString(16).padStart(4, '0')}`
+      : `\\u{${code.toString(16)}}`;
+
+/** The text with every character that draws nothing written as an escape (`\x1b`, `\n`, `\u200b`). */
 export function visible(text: string): string {
-  return text.replace(controls, (char) => {
-    const code = char.charCodeAt(0);
-    return (
-      short[char] ??
-      (code <= 0xff
-        ? `\\x${code.toString(16).padStart(2, '0')}`
-        : `\\u${code.toString(16).padStart(4, '0')}`)
-    );
-  });
+  return text.replace(invisible, (char) => short[char] ?? escapeOf(char.codePointAt(0)!));
 }
 
 // `scheme://` then user info up to the last "@" of the authority.
@@ -32,7 +33,7 @@ export function withoutUserInfo(text: string): string {
   return text.replace(userInfo, '$1');
 }
 
-const regexChar = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+const regexChar = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 const hexDigit = (digit: string) =>
   /[a-f]/.test(digit) ? `[${digit}${digit.toUpperCase()}]` : digit;
 const hexPattern = (code: number, width: number) =>
@@ -48,20 +49,32 @@ const jsonShort: Record<string, string> = {
   '\t': '\\\\t',
 };
 
+/** A reference to the character by HTML's or XML's name for it, if it has one. */
+const namedReferences = (char: string) =>
+  [encodeHTML(char), encodeXML(char)].filter((name) => /^&[a-z][a-z\d]*;$/i.test(name));
+
 /**
  * One character in each way a reply may write it: as itself, percent-encoded (either case of
- * hex, "+" for a space), JSON-escaped (`\u00e4`, `\"`), or as the check's own escape.
+ * hex, "+" for a space), JSON-escaped (`\u00e4`, `\"`), as an HTML or XML character reference
+ * (`&#228;`, `&#xE4;`, `&auml;`), or as the check's own escape.
  */
 function charPattern(char: string): string {
   const bytes = [...Buffer.from(char, 'utf8')];
+  const code = char.codePointAt(0)!;
   const ways = [regexChar(char), bytes.map((byte) => `%${hexPattern(byte, 2)}`).join('')];
   if (char === ' ') ways.push('\\+');
   const units = [...Array(char.length).keys()].map((at) => char.charCodeAt(at));
   ways.push(units.map((unit) => `\\\\u${hexPattern(unit, 4)}`).join(''));
   if (jsonShort[char]) ways.push(jsonShort[char]);
+  ways.push(`&#0*${code};`, `&#[xX]0*${hexPattern(code, 1)};`);
+  ways.push(...namedReferences(char).map(regexChar));
   if (visible(char) !== char) ways.push(regexChar(visible(char)));
   return `(?:${ways.join('|')})`;
 }
+
+// What may stand between two of the password's characters and still show it: characters that
+// draw nothing, raw or as the check's escapes of them.
+const gap = `(?:${invisibleClass}|\\\\(?:x[0-9a-f]{2}|u[0-9a-f]{4}|u\\{[0-9a-f]+\\}|[nrt]))*`;
 
 /**
  * The base64 text of the password as it stands inside a longer base64 text, for each of the
@@ -81,14 +94,18 @@ function base64Cores(bytes: Buffer): string[] {
 }
 
 /**
- * Stars out the password in every form a server may send it back in: as typed, its UTF-8 read
- * as Latin-1, each of them with any of its characters percent-encoded or JSON-escaped (once or
- * as often as a quoted reply nests), and in base64 (standard or URL-safe, at any offset).
+ * Stars out the password in every form a server may send it back in: as typed, reversed, its
+ * UTF-8 read as Latin-1, each of them with any of its characters percent-encoded, JSON-escaped
+ * (once or as often as a quoted reply nests) or an HTML character reference, and with characters
+ * that draw nothing between them; its UTF-8 in hex (either case); and its UTF-8, UTF-16LE or
+ * UTF-16BE in base64 (standard or URL-safe, at any offset).
  */
 export function passwordRedactor(password: string): (text: string) => string {
   if (password === '') return (text) => text;
   const bytes = Buffer.from(password, 'utf8');
-  const texts = [...new Set([password, bytes.toString('latin1')])];
+  const utf16 = Buffer.from(password, 'utf16le');
+  const reversed = [...password].reverse().join('');
+  const texts = [...new Set([password, reversed, bytes.toString('latin1')])];
   const escapeJson = (text: string) => JSON.stringify(text).slice(1, -1);
   const literal = new Set<string>();
   for (const text of texts) {
@@ -98,14 +115,18 @@ export function passwordRedactor(password: string): (text: string) => string {
       escaped = escapeJson(escaped);
     }
   }
-  for (const encoding of ['base64', 'base64url'] as const) literal.add(bytes.toString(encoding));
-  for (const core of base64Cores(bytes)) literal.add(core);
+  for (const encoded of [bytes, utf16, Buffer.from(utf16).swap16()]) {
+    for (const encoding of ['base64', 'base64url'] as const)
+      literal.add(encoded.toString(encoding));
+    for (const core of base64Cores(encoded)) literal.add(core);
+  }
   const patterns = [
-    ...texts.map((text) => [...text].map(charPattern).join('')),
+    ...texts.map((text) => [...text].map(charPattern).join(gap)),
+    [...bytes.toString('hex')].map(hexDigit).join(''),
     // Longest first, so a form inside another is starred whole.
     ...[...literal].sort((a, b) => b.length - a.length).map(regexChar),
   ];
-  const any = new RegExp(patterns.join('|'), 'g');
+  const any = new RegExp(patterns.join('|'), 'gu');
   return (text) => text.replace(any, stars);
 }
 

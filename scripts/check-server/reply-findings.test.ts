@@ -186,7 +186,7 @@ describe('what the user gets from the portal address', () => {
 
 describe('the request line', () => {
   const failed: SignInOutcome = { kind: 'failed', description: 'x', cause: 'not-json' };
-  const advice = (status: number, body: string, outcome: SignInOutcome = failed) =>
+  const advice = (status: number, body: string | Uint8Array, outcome: SignInOutcome = failed) =>
     requestFinding(replyOf(status, body), outcome, 'api.school.test', 10, 5).advice;
 
   it.each([
@@ -195,6 +195,40 @@ describe('the request line', () => {
     [403, 'Unknown host', /the app sends "Host: api.school.test"/],
   ])('a %d says what the server must accept', (status, body, expected) => {
     expect(advice(status, body)).toMatch(expected);
+  });
+
+  it.each([
+    [
+      404,
+      '<h1>Not Found</h1>\n<p>nginx</p>',
+      'Status 404 ("<h1>Not Found</h1>"): the path /Mobile_Api/login was not found on api.school.test: check',
+    ],
+    [
+      500,
+      '\r\n  <!DOCTYPE html>  \r\n<title>Error</title>',
+      'Status 500 ("<!DOCTYPE html>"): the server failed while answering the sign-in: its log says why.',
+    ],
+    [
+      400,
+      'Bad Request: body not allowed\n',
+      'Status 400 ("Bad Request: body not allowed"): the server refused the form of the request. The app sends a GET that carries its JSON body under "Content-Type: text/plain; charset=utf-8"',
+    ],
+    [500, '', 'Status 500: the server failed'],
+    [404, 'x'.repeat(300), `Status 404 ("${'x'.repeat(200)}…"): the path`],
+  ])('a %d quotes the first line of its body and says what is wrong', (status, body, says) => {
+    expect(advice(status, body)).toContain(says);
+    // The JSON line leaves the advice to the request line, which names the cause.
+    expect(replyFindings(replyOf(status, body)).find((f) => f.check === 'JSON')).toMatchObject({
+      mark: 'fail',
+    });
+    expect(replyFindings(replyOf(status, body)).some((f) => f.advice)).toBe(false);
+  });
+
+  it('quotes no body that is no text', () => {
+    expect(advice(500, '\u0000\u0001binary')).toBe(
+      'Status 500: the server failed while answering the sign-in: its log says why.',
+    );
+    expect(advice(404, new Uint8Array([0xff, 0xfe, 0x41]))).toMatch(/^Status 404: the path/);
   });
 
   it('gives a refusal that the app shows as a toast no advice of its own', () => {

@@ -115,12 +115,11 @@ export function replyFindings(reply: HttpResponse, clearText?: ClearText): Findi
   }
   add('UTF-8', 'pass', `the body is valid UTF-8 (${reply.body.length} bytes)`);
   if (body.kind !== 'object') {
-    add(
-      'JSON',
-      'fail',
-      body.description,
-      'Answer with a JSON object: {"success": "true", "url": "https://…", "message": "…"}.',
-    );
+    // A status with its own advice has it on the request line: that is what to mend first.
+    const advice = statusCauses[reply.status]
+      ? undefined
+      : 'Answer with a JSON object: {"success": "true", "url": "https://…", "message": "…"}.';
+    add('JSON', 'fail', body.description, advice);
     return findings;
   }
   add('JSON', 'pass', 'a JSON object');
@@ -170,6 +169,26 @@ export function replyFindings(reply: HttpResponse, clearText?: ClearText): Findi
   return findings;
 }
 
+/** What a status says went wrong, for a reply the app cannot use; `host` is the Host sent. */
+const statusCauses: Record<number, (host: string) => string> = {
+  400: () =>
+    'the server refused the form of the request. The app sends a GET that carries its JSON body under "Content-Type: text/plain; charset=utf-8": make the server accept that.',
+  404: (host) =>
+    `the path /Mobile_Api/login was not found on ${host}: check the app's server host (its name and port), and that the server answers the sign-in at that path, with nothing before it.`,
+  500: () => 'the server failed while answering the sign-in: its log says why.',
+};
+
+/** The first line of a text body, to quote; none for an empty body or bytes that are no text. */
+function firstLine(body: Uint8Array): string | undefined {
+  const text = Buffer.from(body.subarray(0, 4096)).toString('utf8');
+  if (/[\0\ufffd]/.test(text)) return undefined;
+  const line = text
+    .split(/\r?\n/)
+    .find((item) => item.trim() !== '')
+    ?.trim();
+  return line && line.length > 200 ? `${line.slice(0, 200)}…` : line;
+}
+
 /** The request's line: the status the app got, with advice that points at a refusal's cause. */
 export function requestFinding(
   reply: HttpResponse,
@@ -186,6 +205,10 @@ export function requestFinding(
       'The server must accept a GET that carries a JSON body at /Mobile_Api/login: the app sends no POST.';
   } else if (status === 403 && outcome.kind === 'failed') {
     advice = `A 403 without JSON is how a server refuses a Host it does not serve: the app sends "Host: ${sentHost}". Make the server answer the sign-in under that name, or set the app's server host to the name it serves.`;
+  } else if (statusCauses[status] && outcome.kind === 'failed') {
+    const line = firstLine(reply.body);
+    const quoted = line === undefined ? '' : ` ("${line}")`;
+    advice = `Status ${status}${quoted}: ${statusCauses[status](sentHost)}`;
   }
   return {
     phase: 'request',

@@ -300,6 +300,66 @@ describe('the server check against servers set up wrong', () => {
     }
   });
 
+  it.each([
+    [301, 'the sign-in, password included, went to host localhost, port P'],
+    [302, 'the sign-in, password included, went to host localhost, port P'],
+    [307, 'the sign-in, password included, went to host localhost, port P'],
+    [308, 'the sign-in, password included, went to host localhost, port P'],
+    [303, "the app's request went to host localhost, port P, without the body and its password"],
+  ])(
+    'marks a %d to another port with "!", naming who got the password, and keeps the verdict',
+    async (status, got) => {
+      const body = JSON.stringify({ success: 'true', url: portalUrl(), message: 'Hi' });
+      const other = await startTlsServer(issue(['localhost']), (socket) =>
+        socket.end(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`),
+      );
+      const away = await startTlsServer(issue(['localhost']), (socket) =>
+        socket.end(
+          `HTTP/1.1 ${status} Moved\r\nLocation: https://localhost:${other.port}/captured\r\nContent-Length: 0\r\n\r\n`,
+        ),
+      );
+      try {
+        const outcome = await runCheck(`localhost:${away.port}`);
+        expect([outcome.status, outcome.report.verdict]).toEqual([0, 'signs-in']);
+        const detail = `${status} to https://localhost:${other.port}/captured (stays on https, but leaves localhost:${away.port}: ${got.replace('port P', `port ${other.port}`)})`;
+        expect(finding(outcome.report, 'redirect')).toEqual([['warn', detail]]);
+        expect(outcome.text.split('\n')).toContainEqual(
+          expect.stringMatching(/^! redirect +\d{3} to/),
+        );
+        expect(outcome.text).toContain(detail);
+        expect(outcome.text).toContain(
+          `→ Keep the sign-in's redirects on localhost:${away.port}: the app follows a redirect to any https host`,
+        );
+        // What the other host received, as the line says.
+        const sent = other.requests.map((request) => request.body.toString());
+        expect(sent.every((text) => text.includes(password))).toBe(status !== 303);
+      } finally {
+        await Promise.all([away.close(), other.close()]);
+      }
+    },
+  );
+
+  it("marks a redirect to the same server under another name, by the app's own reading", async () => {
+    const body = JSON.stringify({ success: 'true', url: portalUrl(), message: 'Hi' });
+    const server = await startTlsServer(issue(['localhost', '127.0.0.1']), (socket, request) =>
+      socket.end(
+        request.head.includes('/next')
+          ? `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`
+          : `HTTP/1.1 307 Moved\r\nLocation: ${request.head.includes('/there') ? `https://LOCALHOST:${server.port}/next` : `https://127.0.0.1:${server.port}/there`}\r\nContent-Length: 0\r\n\r\n`,
+      ),
+    );
+    try {
+      const outcome = await runCheck(`localhost:${server.port}`);
+      // The same host in capitals is the same host; an address for it is another.
+      expect(finding(outcome.report, 'redirect')).toEqual([
+        ['warn', expect.stringContaining('went to host 127.0.0.1, port')],
+        ['pass', `307 to https://localhost:${server.port}/next (stays on https)`],
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("shows the app's own decision on a server that accepts a connection and then says nothing", async () => {
     const sockets: Socket[] = [];
     const silent = createServer((socket) => void sockets.push(socket));

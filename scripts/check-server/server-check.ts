@@ -14,7 +14,7 @@ import {
 import type { ServerHost } from '../../src/config';
 import { exchangeDeadlineMs, idleLimitMs, maxBodyBytes } from '../../src/net/exchange-limits';
 import type { RedirectHop } from '../../src/net/http-client';
-import { authority } from '../../src/net/https-url';
+import { authority, parseHttpsUrl, type HttpsTarget } from '../../src/net/https-url';
 import type { HttpResponse } from '../../src/net/reply-reader';
 import type { TlsConnect } from '../../src/net/tls-socket-contract';
 import { nodeTlsConnect } from '../../node/node-tls-connect';
@@ -157,13 +157,21 @@ async function runCheck(options: CheckOptions, progress: Progress, started: numb
   );
 
   const connectNode = nodeTlsConnect({ extraCa: options.extraCa });
-  const connections: number[] = [];
-  // Only timed: the connection is the app's own, with its checks.
+  const connections: Connection[] = [];
+  // Only timed and watched: the connection is the app's own, with its checks.
   const connect: TlsConnect = async (host, port, giveUp) => {
     const start = performance.now();
     const socket = await connectNode(host, port, giveUp);
-    connections.push(since(start));
-    return socket;
+    const connection = { ms: since(start), withBody: false };
+    connections.push(connection);
+    return {
+      write: (bytes) => {
+        connection.withBody ||= carriesBody(bytes);
+        return socket.write(bytes);
+      },
+      read: () => socket.read(),
+      close: () => socket.close(),
+    };
   };
   const hops: RedirectHop[] = [];
   const seen: { reply?: HttpResponse } = {};
@@ -186,18 +194,9 @@ async function runCheck(options: CheckOptions, progress: Progress, started: numb
   });
   ms.signIn = since(start);
 
-  for (const hop of hops) {
-    const secure = /^https:/i.test(hop.to);
-    findings.push({
-      phase: 'request',
-      check: 'redirect',
-      mark: secure ? 'pass' : 'fail',
-      detail: `${hop.status} to ${hop.to} (${secure ? 'stays on' : 'leaves'} https)`,
-      ...(!secure && {
-        advice: 'Redirect to https only: the app never sends the sign-in over plain http.',
-      }),
-    });
-  }
+  const home = parseHttpsUrl(loginUrl(options.server));
+  // The app's first connection is to the server; each hop's is the one after it.
+  hops.forEach((hop, at) => findings.push(redirectFinding(hop, home, connections[at + 1])));
 
   const { reply } = seen;
   let portalFails = false;
@@ -210,7 +209,7 @@ async function runCheck(options: CheckOptions, progress: Progress, started: numb
         outcome,
         last ? hostOf(last.to) : sentHost,
         ms.signIn,
-        connections.at(-1),
+        connections.at(-1)?.ms,
       ),
     );
     const address = portalOf(reply);
@@ -291,12 +290,63 @@ async function runCheck(options: CheckOptions, progress: Progress, started: numb
   return report(options, progress, verdict, app, started);
 }
 
+/** One connection of the app's sign-in: its time, and whether its request had a body. */
+type Connection = { ms: number; withBody: boolean };
+
+/** Whether these request bytes go on past the head: the body, which holds the password. */
+function carriesBody(bytes: Uint8Array): boolean {
+  const headEnd = Buffer.from(bytes).indexOf('\r\n\r\n');
+  return headEnd >= 0 && bytes.length > headEnd + 4;
+}
+
+/** The address as the app reads it; none when the app would not go there. */
+function targetOf(url: string): HttpsTarget | undefined {
+  try {
+    return parseHttpsUrl(url);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The Host a request to this address carries. */
 function hostOf(url: string): string {
-  try {
-    const { hostname, port } = new URL(url);
-    return authority(hostname.replace(/^\[|\]$/g, ''), port === '' ? 443 : Number(port));
-  } catch {
-    return url;
+  const target = targetOf(url);
+  return target ? authority(target.host, target.port) : url;
+}
+
+/**
+ * One redirect the app followed: off https it is refused; to another host or port it is marked,
+ * as that host got the sign-in (with the password, when the request kept its body).
+ */
+function redirectFinding(
+  hop: RedirectHop,
+  home: HttpsTarget,
+  connection: Connection | undefined,
+): Finding {
+  const base = { phase: 'request' as const, check: 'redirect' };
+  if (!/^https:/i.test(hop.to)) {
+    return {
+      ...base,
+      mark: 'fail',
+      detail: `${hop.status} to ${hop.to} (leaves https)`,
+      advice: 'Redirect to https only: the app never sends the sign-in over plain http.',
+    };
   }
+  const target = targetOf(hop.to);
+  if (!target || (target.host === home.host && target.port === home.port)) {
+    return { ...base, mark: 'pass', detail: `${hop.status} to ${hop.to} (stays on https)` };
+  }
+  const there = `host ${target.host}, port ${target.port}`;
+  const got = !connection
+    ? `the app's request to ${there} did not get through`
+    : connection.withBody
+      ? `the sign-in, password included, went to ${there}`
+      : `the app's request went to ${there}, without the body and its password`;
+  const server = authority(home.host, home.port);
+  return {
+    ...base,
+    mark: 'warn',
+    detail: `${hop.status} to ${hop.to} (stays on https, but leaves ${server}: ${got})`,
+    advice: `Keep the sign-in's redirects on ${server}: the app follows a redirect to any https host, which then gets the sign-in.`,
+  };
 }
