@@ -5,7 +5,6 @@ import { spawnSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -15,8 +14,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { androidBytecode, androidExport, expoOffline } from '../scripts/build-commands.cjs';
+
 const root = resolve(__dirname, '..');
-const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+const env = { ...process.env, ...expoOffline };
 
 type Export = { bytecode: number; assets: { path: string; size: number }[] };
 
@@ -24,25 +25,13 @@ function exportAndroid(project: string, out: string): Export {
   // With source maps, as the release build does: its Hermes compiler runs with
   // `-output-source-map`, which moves the debug information out of the bytecode into the map.
   // Without them the bytecode keeps it, and weighs about a quarter more than the app ships.
-  const result = spawnSync(
-    'npx',
-    [
-      'expo',
-      'export',
-      '--platform',
-      'android',
-      '--output-dir',
-      out,
-      '--dump-assetmap',
-      '--source-maps',
-    ],
-    { cwd: project, env, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
+  const result = spawnSync(...androidExport(out, '--dump-assetmap', '--source-maps'), {
+    cwd: project,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   if (result.status !== 0) throw new Error(`expo export failed in ${project}`);
-  const js = join(out, '_expo/static/js/android');
-  const bytecode = readdirSync(js)
-    .filter((name) => name.endsWith('.hbc'))
-    .reduce((sum, name) => sum + statSync(join(js, name)).size, 0);
+  const bytecode = androidBytecode(out).reduce((sum, file) => sum + statSync(file).size, 0);
   const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')) as {
     fileMetadata: { android: { assets: { path: string; ext: string }[] } };
   };

@@ -5,22 +5,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { kotlinc } from '../scripts/build-commands.cjs';
+
 const scratch = mkdtempSync(join(tmpdir(), 'quorvane-bench-jvm-'));
 try {
   const jar = join(scratch, 'tls-core-bench.jar');
   const compiled = spawnSync(
-    'bash',
-    [
-      'node_modules/kotlin-compiler/bin/kotlinc',
-      '-jvm-target',
-      '17',
-      '-Werror',
+    ...kotlinc(
       'modules/tls-socket/android/src/main/java/com/quorvane/tlssocket/TlsSockets.kt',
+      'modules/tls-socket/jvm-test/TestCertificates.kt',
       'modules/tls-socket/jvm-bench/TlsSocketsBench.kt',
       '-include-runtime',
       '-d',
       jar,
-    ],
+    ),
     { stdio: 'inherit' },
   );
   if (compiled.status !== 0) process.exitCode = 1;

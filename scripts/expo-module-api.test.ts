@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { kotlinc as kotlincCommand, kotlinSources } from './build-commands.cjs';
 import { generate } from './expo-module-api';
 
 // Uses of Expo's module API, compiled against the generated layer with the phone's own Kotlin
@@ -50,28 +51,17 @@ class ExampleModule(private val scope: CoroutineScope) : Module() {
 `;
 }
 
-function sourcesUnder(folder: string): string[] {
-  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
-    .filter((path) => /\.(kt|java)$/.test(path))
-    .map((path) => join(folder, path));
-}
-
 /** Compiles the layer, the stand-ins and the given files; answers kotlinc's exit status and output. */
 function kotlinc(scratch: string, files: string[]): Promise<{ status: number; output: string }> {
-  const root = join(__dirname, '..');
-  const args = [
-    join(root, 'node_modules/kotlin-compiler/bin/kotlinc'),
-    '-jvm-target',
-    '17',
-    '-Werror',
-    ...sourcesUnder(join(scratch, 'api')),
-    ...sourcesUnder(join(root, 'scripts/android-stubs')),
+  const [command, args] = kotlincCommand(
+    ...kotlinSources(join(scratch, 'api')),
+    ...kotlinSources(join(__dirname, 'android-stubs')),
     ...files,
     '-d',
     join(scratch, `out-${files.length}`),
-  ];
+  );
   return new Promise((resolve, reject) => {
-    const child = spawn('bash', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));

@@ -5,18 +5,19 @@
 // "N passed, N failed", which CI reads.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+import {
+  androidBytecode,
+  androidExport,
+  expoOffline,
+  kotlinSources,
+  kotlinc,
+} from './build-commands.cjs';
 
-/** The Kotlin and Java sources under a folder. */
-function filesUnder(folder) {
-  return readdirSync(folder, { recursive: true })
-    .filter((path) => /\.(kt|java)$/.test(path))
-    .map((path) => join(folder, path));
-}
+const env = { ...process.env, ...expoOffline };
 let passed = 0;
 let failed = 0;
 
@@ -107,19 +108,10 @@ try {
   );
 
   const bundleDir = join(scratch, 'android-bundle');
-  check('Android bundle (Hermes)', 'npx', [
-    'expo',
-    'export',
-    '--platform',
-    'android',
-    '--output-dir',
-    bundleDir,
-  ]);
+  check('Android bundle (Hermes)', ...androidExport(bundleDir));
   const hbc = (() => {
     try {
-      return readdirSync(join(bundleDir, '_expo/static/js/android')).some((f) =>
-        f.endsWith('.hbc'),
-      );
+      return androidBytecode(bundleDir).length > 0;
     } catch {
       return false;
     }
@@ -132,24 +124,16 @@ try {
 
   check('Android project', 'bash', ['scripts/check-android-project.sh']);
 
-  // The native side with the phone's own Kotlin (the npm registry's kotlin-compiler, the version
-  // React Native builds with), warnings as errors: first the TLS module's plain-JVM core and its
+  // The native side with the phone's own Kotlin: first the TLS module's plain-JVM core and its
   // test against local TLS servers, then both modules' Expo glue with the core, against Expo's
   // module API as the installed expo-modules-core declares it and a few Android stand-ins.
-  // The compiler's scripts are run through bash: an unpacked package may lack their run bit.
-  const kotlinc = [
-    'bash',
-    'node_modules/kotlin-compiler/bin/kotlinc',
-    '-jvm-target',
-    '17',
-    '-Werror',
-  ];
-  const kotlin = (name, args) => run(name, kotlinc[0], [...kotlinc.slice(1), ...args]);
+  const kotlin = (name, args) => run(name, ...kotlinc(...args));
   const tlsCore = 'modules/tls-socket/android/src/main/java/com/quorvane/tlssocket';
   const jvmJar = join(scratch, 'tls-core-test.jar');
   const jvmResults = join(scratch, 'tls-core.json');
   const compiled = kotlin('TLS core (compile for the JVM)', [
     `${tlsCore}/TlsSockets.kt`,
+    'modules/tls-socket/jvm-test/TestCertificates.kt',
     'modules/tls-socket/jvm-test/TlsSocketsTest.kt',
     '-include-runtime',
     '-d',
@@ -202,8 +186,8 @@ try {
       expoApi,
     ]) &&
     kotlin('native modules: the Expo glue with the TLS core', [
-      ...filesUnder(expoApi),
-      ...filesUnder('scripts/android-stubs'),
+      ...kotlinSources(expoApi),
+      ...kotlinSources('scripts/android-stubs'),
       `${tlsCore}/TlsSockets.kt`,
       ...glue,
       '-d',

@@ -1,18 +1,13 @@
 package com.quorvane.tlssocket
 
-import java.io.File
 import java.io.InputStream
 import java.net.InetAddress
 import java.net.ServerSocket
 import java.net.Socket
-import java.nio.file.Files
-import java.security.KeyStore
 import java.util.concurrent.LinkedBlockingQueue
 import javax.net.ssl.HostnameVerifier
-import javax.net.ssl.KeyManagerFactory
 import javax.net.ssl.SSLContext
 import javax.net.ssl.SSLSocket
-import javax.net.ssl.TrustManagerFactory
 import kotlin.concurrent.thread
 
 // The core's write-to-first-byte against the floor, a bare SSLSocket with TCP_NODELAY on the
@@ -27,32 +22,6 @@ private val warmup = System.getenv("BENCH_WARMUP")?.toInt() ?: 200
 // The sizes of the app's sign-in request and of a short reply, near enough.
 private val request = ByteArray(330) { 'a'.code.toByte() }
 private val reply = ByteArray(260) { 'b'.code.toByte() }
-
-private fun identity(): SSLContext {
-  // The JDK cannot make a certificate itself, its keytool can.
-  val folder = Files.createTempDirectory("quorvane-bench").toFile()
-  val store = File(folder, "server.p12")
-  val keytool = File(System.getProperty("java.home"), "bin/keytool").path
-  val made = ProcessBuilder(
-    keytool, "-genkeypair", "-keyalg", "EC", "-groupname", "secp256r1", "-alias", "server",
-    "-dname", "CN=localhost", "-ext", "SAN=dns:localhost,ip:127.0.0.1", "-validity", "2",
-    "-keystore", store.path, "-storepass", "benchmark", "-storetype", "PKCS12"
-  ).inheritIO().start().waitFor()
-  check(made == 0) { "keytool failed" }
-  val keys = KeyStore.getInstance("PKCS12").apply {
-    store.inputStream().use { load(it, "benchmark".toCharArray()) }
-  }
-  folder.deleteRecursively()
-  val keyManagers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm())
-    .apply { init(keys, "benchmark".toCharArray()) }.keyManagers
-  val trust = KeyStore.getInstance("PKCS12").apply {
-    load(null, null)
-    setCertificateEntry("server", keys.getCertificate("server"))
-  }
-  val trustManagers = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm())
-    .apply { init(trust) }.trustManagers
-  return SSLContext.getInstance("TLS").apply { init(keyManagers, trustManagers, null) }
-}
 
 private fun InputStream.readFully(size: Int) {
   val buffer = ByteArray(size)
@@ -94,13 +63,19 @@ private fun serve(context: SSLContext): Int {
 private fun percentile(sorted: List<Double>, q: Double) = sorted[((sorted.size - 1) * q).toInt()]
 
 fun main() {
-  val context = identity()
-  val port = serve(context)
+  // A certificate for localhost from a CA of its own, made as the core's test makes them.
+  val ca = issue("Quorvane bench CA", newKeys(), null)
+  val server = issue(
+    "localhost", newKeys(), ca,
+    dnsNames = listOf("localhost"), addresses = listOf(InetAddress.getByName("127.0.0.1"))
+  )
+  val port = serve(serving(server))
+  val client = trusting(ca)
 
   // The floor: a fresh connection, then write, block on the first byte and read the rest, all on
   // this thread. Only the write to the first byte is timed, as for the core.
   fun floorRound(): Long {
-    val floor = context.socketFactory.createSocket("localhost", port) as SSLSocket
+    val floor = client.createSocket("localhost", port) as SSLSocket
     floor.tcpNoDelay = true
     floor.startHandshake()
     val floorIn = floor.inputStream
@@ -126,7 +101,7 @@ fun main() {
   val chunks = LinkedBlockingQueue<Int>()
   val firstData = java.util.concurrent.atomic.AtomicLong()
   val sockets = TlsSockets(
-    context.socketFactory,
+    client,
     HostnameVerifier { host, _ -> host == "localhost" },
     object : TlsEvents {
       override fun onData(id: Int, bytes: ByteArray) {
