@@ -201,17 +201,9 @@ async function runCheck(options: CheckOptions, progress: Progress, started: numb
   const { reply } = seen;
   let portalFails = false;
   if (reply && outcome) {
-    const sentHost = authority(options.server.host, options.server.port);
-    const last = hops.at(-1);
-    findings.push(
-      requestFinding(
-        reply,
-        outcome,
-        last ? hostOf(last.to) : sentHost,
-        ms.signIn,
-        connections.at(-1)?.ms,
-      ),
-    );
+    // The reply came to the last address the app went to: its first, or the last hop's.
+    const sentHost = hostOf(hops.at(-1)?.to ?? loginUrl(options.server));
+    findings.push(requestFinding(reply, outcome, sentHost, ms.signIn, connections.at(-1)?.ms));
     const address = portalOf(reply);
     const clearText =
       address?.kind === 'http' ? await (options.clearText ?? releaseClearText)() : undefined;
