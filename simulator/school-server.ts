@@ -55,6 +55,8 @@ type Options = {
   accounts: Account[];
   portalUrl: (username: string) => string;
   onRequest: (request: RecordedRequest) => void;
+  /** How long the "slow" behaviour waits before it answers; four seconds unless a test says. */
+  slowAnswerMs?: number;
 };
 
 /**
@@ -185,7 +187,7 @@ export function startSchoolServer(options: Options) {
           : json(response, 401, { success: 'false', message: 'Wrong user name or password' });
       if (mode !== 'slow') return answer();
       // No answer for a client that has gone.
-      const later = setTimeout(answer, 4000);
+      const later = setTimeout(answer, options.slowAnswerMs ?? 4000);
       response.on('close', () => clearTimeout(later));
     });
   });

@@ -22,7 +22,16 @@ export const caFile = join(dir, 'ca.pem');
 writeFileSync(caFile, ca.cert);
 /** Removes the CA's folder; for a test file's `afterAll`. */
 export const removeCaFile = () => rmSync(dir, { recursive: true, force: true });
-export const issue = (names: string[]) => ca.issue(names, { from: -1, to: 365 });
+const issued = new Map<string, Issued>();
+/**
+ * A certificate from the test CA for these names, made once per names and dates: a key pair
+ * takes a good part of a second, and servers of different cases may share one.
+ */
+export function issue(names: string[], days = { from: -1, to: 365 }): Issued {
+  const key = JSON.stringify([names, days]);
+  if (!issued.has(key)) issued.set(key, ca.issue(names, days));
+  return issued.get(key)!;
+}
 const accounts = loadAccounts(join(root, 'simulator/accounts.json'));
 
 /** A port free now: the stand-in server answers only its own origin, so it is chosen first. */
@@ -76,6 +85,8 @@ export async function schoolServer(
     accounts,
     portalUrl: portal,
     onRequest: () => undefined,
+    // Slow still, well within the app's limits, without holding each run for seconds.
+    slowAnswerMs: 300,
   });
   await new Promise<void>((done) => school.server.listen(port, '127.0.0.1', done));
   return { ...school, port };

@@ -144,7 +144,6 @@ export async function checkServer(
 }
 
 async function runCheck(options: CheckOptions, progress: Progress, started: number) {
-  const { findings, ms } = progress;
   const probeMs = options.limits?.probeMs ?? probeLimitMs;
   const limits = {
     idleLimitMs: options.limits?.idleLimitMs ?? idleLimitMs,
@@ -155,11 +154,77 @@ async function runCheck(options: CheckOptions, progress: Progress, started: numb
     { role: 'server', extraCa: options.extraCa, limitMs: probeMs },
     progress,
   );
+  const signedIn = await appSignIn(options, limits, progress);
+  const home = parseHttpsUrl(loginUrl(options.server));
+  // The app's first connection is to the server; each hop's is the one after it.
+  signedIn.hops.forEach((hop, at) =>
+    progress.findings.push(redirectFinding(hop, home, signedIn.connections[at + 1])),
+  );
+  const { outcome, reply } = signedIn;
+  let portalFails = false;
+  if (reply && outcome) {
+    portalFails = await replyPhase(options, { ...signedIn, outcome, reply }, probeMs, progress);
+  } else {
+    noReplyPhase(signedIn, limits, progress);
+  }
+  if (!outcome) {
+    progress.findings.push({
+      phase: 'app',
+      check: 'the app',
+      mark: 'fail',
+      detail: `had not finished after ${signedIn.waitMs / 1000} s, past its own deadline of ${limits.exchangeDeadlineMs / 1000} s for the whole sign-in`,
+    });
+    return report(options, progress, 'unusable', undefined, started);
+  }
+  const { verdict, app } = appPhase(outcome, reply !== undefined, portalFails, progress);
+  return report(options, progress, verdict, app, started);
+}
 
-  const connectNode = nodeTlsConnect({ extraCa: options.extraCa });
+/** The app's sign-in as it went: its outcome (none when it had not finished), and its way. */
+type SignedIn = {
+  outcome: SignInOutcome | undefined;
+  /** The last reply, the one the outcome was read from. */
+  reply: HttpResponse | undefined;
+  hops: RedirectHop[];
+  connections: Connection[];
+  /** How long it took, and how long the check would wait for it. */
+  ms: number;
+  waitMs: number;
+};
+
+/** The app's own sign-in, with its own limits, over connections that are only timed and watched. */
+async function appSignIn(
+  options: CheckOptions,
+  limits: Required<SignInLimits>,
+  progress: Progress,
+): Promise<SignedIn> {
   const connections: Connection[] = [];
-  // Only timed and watched: the connection is the app's own, with its checks.
-  const connect: TlsConnect = async (host, port, giveUp) => {
+  const hops: RedirectHop[] = [];
+  const seen: { reply?: HttpResponse } = {};
+  const waitMs = limits.exchangeDeadlineMs + graceMs;
+  const start = performance.now();
+  const { userName, password, token } = options;
+  const outcome: SignInOutcome | undefined = await within(
+    signIn(
+      watchedConnect(nodeTlsConnect({ extraCa: options.extraCa }), connections),
+      options.server,
+      { userName, password, token },
+      { onRedirect: (hop) => hops.push(hop), onReply: (reply) => (seen.reply = reply) },
+      limits,
+    ),
+    waitMs,
+    'the sign-in',
+  ).catch((error: unknown) => {
+    if (error instanceof NoAnswer) return undefined;
+    throw error;
+  });
+  const ms = (progress.ms.signIn = since(start));
+  return { outcome, reply: seen.reply, hops, connections, ms, waitMs };
+}
+
+/** The app's own connections, each timed and recorded with whether its request had a body. */
+function watchedConnect(connectNode: TlsConnect, connections: Connection[]): TlsConnect {
+  return async (host, port, giveUp) => {
     const start = performance.now();
     const socket = await connectNode(host, port, giveUp);
     const connection = { ms: since(start), withBody: false };
@@ -173,88 +238,68 @@ async function runCheck(options: CheckOptions, progress: Progress, started: numb
       close: () => socket.close(),
     };
   };
-  const hops: RedirectHop[] = [];
-  const seen: { reply?: HttpResponse } = {};
-  const waitMs = limits.exchangeDeadlineMs + graceMs;
-  const start = performance.now();
-  const { userName, password, token } = options;
-  const outcome: SignInOutcome | undefined = await within(
-    signIn(
-      connect,
-      options.server,
-      { userName, password, token },
-      { onRedirect: (hop) => hops.push(hop), onReply: (reply) => (seen.reply = reply) },
-      limits,
-    ),
-    waitMs,
-    'the sign-in',
-  ).catch((error: unknown) => {
-    if (error instanceof NoAnswer) return undefined;
-    throw error;
-  });
-  ms.signIn = since(start);
+}
 
-  const home = parseHttpsUrl(loginUrl(options.server));
-  // The app's first connection is to the server; each hop's is the one after it.
-  hops.forEach((hop, at) => findings.push(redirectFinding(hop, home, connections[at + 1])));
-
-  const { reply } = seen;
-  let portalFails = false;
-  if (reply && outcome) {
-    const sentHost = authority(options.server.host, options.server.port);
-    const last = hops.at(-1);
-    findings.push(
-      requestFinding(
-        reply,
-        outcome,
-        last ? hostOf(last.to) : sentHost,
-        ms.signIn,
-        connections.at(-1)?.ms,
-      ),
+/**
+ * The findings of a sign-in that got a reply: the request, the reply, and the portal's host when
+ * the app would open one. Whether the portal fails the user.
+ */
+async function replyPhase(
+  options: CheckOptions,
+  signedIn: SignedIn & { outcome: SignInOutcome; reply: HttpResponse },
+  probeMs: number,
+  progress: Progress,
+): Promise<boolean> {
+  const { findings } = progress;
+  const { reply, outcome, hops, connections, ms } = signedIn;
+  // The reply came from the last address the app went to: its first, or the last hop's.
+  const sentHost = hostOf(hops.at(-1)?.to ?? loginUrl(options.server));
+  findings.push(requestFinding(reply, outcome, sentHost, ms, connections.at(-1)?.ms));
+  const address = portalOf(reply);
+  const clearText =
+    address?.kind === 'http' ? await (options.clearText ?? releaseClearText)() : undefined;
+  findings.push(...replyFindings(reply, clearText));
+  if (address?.kind === 'https') {
+    const portal = await probe(
+      { host: address.host, port: address.port },
+      { role: 'portal', extraCa: options.extraCa, limitMs: probeMs },
+      progress,
     );
-    const address = portalOf(reply);
-    const clearText =
-      address?.kind === 'http' ? await (options.clearText ?? releaseClearText)() : undefined;
-    findings.push(...replyFindings(reply, clearText));
-    if (address?.kind === 'https') {
-      const portal = await probe(
-        { host: address.host, port: address.port },
-        { role: 'portal', extraCa: options.extraCa, limitMs: probeMs },
-        progress,
-      );
-      portalFails = !portal.trusted;
-    } else if (address) {
-      portalFails = !(address.kind === 'http' && clearText?.allowed !== false);
-    }
-  } else {
-    const before = findings.some((finding) => finding.mark === 'fail');
-    const advice = !outcome
-      ? 'The server accepts the connection but does not finish its answer.'
-      : before
-        ? 'The app gets no reply it can read: see the lines above.'
-        : outcome.kind === 'failed'
-          ? noReplyAdvice(outcome.cause, limits)
-          : undefined;
-    findings.push({
-      phase: 'request',
-      check: 'request',
-      mark: 'fail',
-      detail:
-        outcome?.kind === 'failed' ? outcome.description : `no answer within ${waitMs / 1000} s`,
-      ms: ms.signIn,
-      ...(advice && { advice }),
-    });
+    return !portal.trusted;
   }
+  return address ? !(address.kind === 'http' && clearText?.allowed !== false) : false;
+}
 
-  if (!outcome) {
-    findings.push({
-      phase: 'app',
-      check: 'the app',
-      mark: 'fail',
-      detail: `had not finished after ${waitMs / 1000} s, past its own deadline of ${limits.exchangeDeadlineMs / 1000} s for the whole sign-in`,
-    });
-    return report(options, progress, 'unusable', undefined, started);
-  }
+/** The request's finding when the app got no reply it could read, with the likeliest cause. */
+function noReplyPhase(signedIn: SignedIn, limits: Required<SignInLimits>, progress: Progress) {
+  const { findings } = progress;
+  const { outcome, ms, waitMs } = signedIn;
+  const before = findings.some((finding) => finding.mark === 'fail');
+  const advice = !outcome
+    ? 'The server accepts the connection but does not finish its answer.'
+    : before
+      ? 'The app gets no reply it can read: see the lines above.'
+      : outcome.kind === 'failed'
+        ? noReplyAdvice(outcome.cause, limits)
+        : undefined;
+  findings.push({
+    phase: 'request',
+    check: 'request',
+    mark: 'fail',
+    detail:
+      outcome?.kind === 'failed' ? outcome.description : `no answer within ${waitMs / 1000} s`,
+    ms,
+    ...(advice && { advice }),
+  });
+}
+
+/** What the app would do with the outcome, its finding, and the verdict that follows. */
+function appPhase(
+  outcome: SignInOutcome,
+  hadReply: boolean,
+  portalFails: boolean,
+  progress: Progress,
+): { verdict: Verdict; app: NonNullable<Report['app']> } {
   const steps = signInSteps(outcome);
   const does = describeSteps(steps);
   const app = {
@@ -265,10 +310,8 @@ async function runCheck(options: CheckOptions, progress: Progress, started: numb
     ),
   };
   const appFinding = (finding: Omit<Finding, 'phase' | 'check'>) =>
-    findings.push({ phase: 'app', check: 'the app', ...finding });
-  let verdict: Verdict;
+    progress.findings.push({ phase: 'app', check: 'the app', ...finding });
   if (outcome.kind === 'signed-in') {
-    verdict = portalFails ? 'portal-fails' : 'signs-in';
     appFinding(
       portalFails
         ? {
@@ -279,15 +322,15 @@ async function runCheck(options: CheckOptions, progress: Progress, started: numb
           }
         : { mark: 'pass', detail: does },
     );
-  } else if (outcome.kind === 'refused') {
-    verdict = 'does-not-sign-in';
-    appFinding({ mark: 'warn', detail: does });
-  } else {
-    verdict = reply ? 'does-not-sign-in' : 'unusable';
-    const platform = outcome.cause === 'connect' || outcome.cause === 'tls';
-    appFinding({ mark: 'fail', detail: platform ? `${does} (${phoneWording})` : does });
+    return { verdict: portalFails ? 'portal-fails' : 'signs-in', app };
   }
-  return report(options, progress, verdict, app, started);
+  if (outcome.kind === 'refused') {
+    appFinding({ mark: 'warn', detail: does });
+    return { verdict: 'does-not-sign-in', app };
+  }
+  const platform = outcome.cause === 'connect' || outcome.cause === 'tls';
+  appFinding({ mark: 'fail', detail: platform ? `${does} (${phoneWording})` : does });
+  return { verdict: hadReply ? 'does-not-sign-in' : 'unusable', app };
 }
 
 /** One connection of the app's sign-in: its time, and whether its request had a body. */

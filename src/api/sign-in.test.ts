@@ -116,6 +116,8 @@ describe('the reply, read field by field', () => {
       { text: 'intent://x#Intent;end', kind: 'other-scheme', scheme: 'intent' },
     ],
     ['portal', { text: 'portal', kind: 'not-a-url' }],
+    // The sign-in's own address rules refuse a port 0, which a browser's URL reader keeps.
+    ['https://p.test:0/', { text: 'https://p.test:0/', kind: 'not-a-url' }],
     [null, { text: 'null', kind: 'missing' }],
     [undefined, { text: 'null', kind: 'missing' }],
     [{ path: 7 }, { text: '{"path":7}', kind: 'not-text' }],

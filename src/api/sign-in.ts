@@ -4,7 +4,7 @@ import type { ServerHost } from '../config';
 import { failureLine } from '../log';
 import { httpGet, type GetRequest, type HttpOptions, type RedirectHop } from '../net/http-client';
 import { failureKind, type HttpFailureKind } from '../net/http-failure';
-import { authority } from '../net/https-url';
+import { authority, parseHttpsUrl, type HttpsTarget } from '../net/https-url';
 import type { HttpResponse } from '../net/reply-reader';
 import type { TlsConnect } from '../net/tls-socket-contract';
 import { decodeUtf8 } from '../net/utf8';
@@ -141,9 +141,14 @@ export function readPortalUrl(value: unknown): PortalAddress {
   }
   const scheme = address.protocol.slice(0, -1);
   if (scheme === 'https') {
-    const host = address.hostname.replace(/^\[|\]$/g, '');
-    const port = address.port === '' ? 443 : Number(address.port);
-    return { text: value, kind: 'https', host, port };
+    // Host and port by the sign-in's own address rules; an address they refuse has neither.
+    let target: HttpsTarget;
+    try {
+      target = parseHttpsUrl(value);
+    } catch {
+      return { text: value, kind: 'not-a-url' };
+    }
+    return { text: value, kind: 'https', host: target.host, port: target.port };
   }
   return { text: value, kind: scheme === 'http' ? 'http' : 'other-scheme', scheme };
 }
