@@ -126,7 +126,9 @@ export async function readApkManifest(dump: string): Promise<MergedManifest> {
   const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : 1);
   permissions.sort(byName);
   components.sort((a, b) => (a.kind === b.kind ? byName(a, b) : a.kind < b.kind ? -1 : 1));
-  return { permissions, components };
+  // The list holds what the APK asks for and what it opens to other apps; what it defines and
+  // what it may see of other apps are not held to it.
+  return { permissions, definedPermissions: [], components, queries: [] };
 }
 
 /** The list's lines that the APK lacks (`-`) and the APK's lines the list lacks (`+`). */
