@@ -137,6 +137,21 @@ const withLibraryParts: ConfigPlugin = (config) =>
       { kind: 'receiver', name: 'app.notifee.core.BlockStateBroadcastReceiver' },
       // Expo's file system module hands files to other apps through it; the app never does.
       { kind: 'provider', name: 'expo.modules.filesystem.FileSystemFileProvider' },
+      // Maven libraries' parts, seen only in the built APK (the code host's release build holds
+      // it to scripts/apk-manifest-list.txt). Play services' sign-in library, which RN Firebase's
+      // app module depends on: the app never signs in with a Google account, and the revocation
+      // service is open to other apps.
+      {
+        kind: 'activity',
+        name: 'com.google.android.gms.auth.api.signin.internal.SignInHubActivity',
+      },
+      { kind: 'service', name: 'com.google.android.gms.auth.api.signin.RevocationBoundService' },
+      // Developer tools' receivers, which only a shell (holding DUMP) can reach: WorkManager's
+      // diagnostics dump and the profile installer's commands. WorkManager itself stays (the
+      // notification library schedules through it), and the profile is installed at start-up
+      // all the same.
+      { kind: 'receiver', name: 'androidx.work.impl.diagnostics.DiagnosticsReceiver' },
+      { kind: 'receiver', name: 'androidx.profileinstaller.ProfileInstallReceiver' },
     ],
     unexported: [{ kind: 'activity', name: 'app.notifee.core.NotificationReceiverActivity' }],
     maxSdkVersion: { 'android.permission.WRITE_EXTERNAL_STORAGE': 28 },

@@ -32,8 +32,12 @@ export const withLibraryManifestParts: ConfigPlugin<LibraryManifestParts> = (con
       application[kind] ??= [];
       return application[kind] as { $: Record<string, string> }[];
     };
+    // Android Lint looks for each component's class on the app's own compile classpath, where a
+    // library's dependencies are not: these entries only instruct the merger, and the APK's
+    // manifest check on the code host shows whether they took effect.
+    const lintIgnore = { 'tools:ignore': 'MissingClass' };
     for (const { kind, name } of parts.remove) {
-      entries(kind).push({ $: { 'android:name': name, 'tools:node': 'remove' } });
+      entries(kind).push({ $: { 'android:name': name, 'tools:node': 'remove', ...lintIgnore } });
     }
     for (const { kind, name } of parts.unexported) {
       entries(kind).push({
@@ -41,6 +45,7 @@ export const withLibraryManifestParts: ConfigPlugin<LibraryManifestParts> = (con
           'android:name': name,
           'android:exported': 'false',
           'tools:replace': 'android:exported',
+          ...lintIgnore,
         },
       });
     }

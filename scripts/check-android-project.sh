@@ -18,9 +18,11 @@ EXPO_OFFLINE=1 CI=1 npx expo prebuild --platform android --no-install >prebuild.
 manifest=android/app/src/main/AndroidManifest.xml
 fail() { echo "android project: $*"; exit 1; }
 
-# What the APK asks for and carries: the generated manifest merged with the manifests of every
-# library the build links (their sources, and the archives some ship), the app's removals and
-# replacements applied. Each entry's reason is in app.config.ts.
+# What the npm libraries bring to the APK: the generated manifest merged with the manifests of
+# every library the build links (their sources, and the archives some ship), the app's removals
+# and replacements applied. Each entry's reason is in app.config.ts. The Maven libraries behind
+# them (Firebase's SDK, AndroidX, Play services) are not here: the code host's release build
+# holds the built APK, which has them all, to scripts/apk-manifest-list.txt.
 merged=$(npx tsx scripts/merged-manifest.ts android) || fail "the manifests could not be merged"
 expected_merged="permission android.permission.ACCESS_NETWORK_STATE
 permission android.permission.ACCESS_NOTIFICATION_POLICY
@@ -49,7 +51,7 @@ if [ "$merged" != "$expected_merged" ]; then
   diff <(echo "$expected_merged") <(echo "$merged") || true
   fail "the merged manifest is not what the app uses (< expected, > found)"
 fi
-echo "android project: the merged manifest carries exactly $(grep -c '^permission' <<<"$merged") permissions and $(grep -vcE '^(permission|defines|queries) ' <<<"$merged") components"
+echo "android project: the npm libraries' merged manifest carries exactly $(grep -c '^permission' <<<"$merged") permissions and $(grep -vcE '^(permission|defines|queries) ' <<<"$merged") components (the Maven libraries' parts are checked in the built APK on the code host)"
 
 # The removals stay in the app's manifest: Maven libraries (Firebase's SDK, AndroidX), which are
 # not in node_modules, ask for some of these too, and the merger drops them there as well.

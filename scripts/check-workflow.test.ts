@@ -7,6 +7,8 @@ import { parseDocument } from 'yaml';
 import {
   readProject,
   releasePlugin,
+  releaseVariablesAt,
+  smokeScriptAccepts,
   workflowPath,
   workflowProblems,
   type Project,
@@ -165,7 +167,70 @@ describe('the workflow check', () => {
       edited((d) => d.deleteIn(['jobs', 'smoke', 'needs'])),
       'smoke: does not wait',
     ],
-    ['no test job', edited((d) => d.deleteIn(['jobs', 'tests'])), 'no tests job'],
+    [
+      'no test job',
+      edited((d) => {
+        d.deleteIn(['jobs', 'tests']);
+        d.deleteIn(['jobs', 'android', 'needs']);
+      }),
+      'no tests job',
+    ],
+    [
+      'a release build that does not wait for the tests',
+      edited((d) => d.deleteIn(['jobs', 'android', 'needs'])),
+      'android: does not wait for the tests job (needs: tests)',
+    ],
+    [
+      'a release build that waits for another job',
+      edited((d) => d.setIn(['jobs', 'android', 'needs'], ['smoke'])),
+      'android: does not wait for the tests job',
+    ],
+    [
+      'setup-android with its default package list',
+      edited((d) =>
+        d.deleteIn(['jobs', 'android', 'steps', step('android', 'setup-android'), 'with']),
+      ),
+      'android: setup-android is given no explicit package list (packages:)',
+    ],
+    [
+      'setup-android asked for the legacy tools package',
+      workflow.replace('packages: platform-tools', 'packages: tools platform-tools'),
+      'android: setup-android asks for the legacy `tools` package',
+    ],
+    [
+      'a local module left out of lint',
+      workflow.replace(':web-session:lintRelease', ''),
+      'android: Gradle does not run Android Lint on :web-session (:web-session:lintRelease)',
+    ],
+    [
+      'the app module left out of lint',
+      workflow.replace(':app:lintRelease', ':app:lintDebug'),
+      'Android Lint on :app',
+    ],
+    [
+      'lint reports kept only when lint passes',
+      workflow.replace(
+        "${{ !cancelled() && steps.secrets.outputs.ready == 'true' }}",
+        "steps.secrets.outputs.ready == 'true'",
+      ),
+      'android: the lint reports are not kept when lint fails',
+    ],
+    [
+      "no check of the APK's manifest",
+      edited((d) =>
+        d.deleteIn(['jobs', 'android', 'steps', step('android', 'scripts/apk-manifest.ts')]),
+      ),
+      "android: the built APK's manifest is not held to the app's list before the upload",
+    ],
+    [
+      "the APK's manifest checked only after the upload",
+      edited((d) => {
+        const steps = d.getIn(['jobs', 'android', 'steps']) as { items: unknown[] };
+        const [check] = steps.items.splice(step('android', 'scripts/apk-manifest.ts'), 1);
+        steps.items.push(check);
+      }),
+      "the built APK's manifest is not held to the app's list before the upload",
+    ],
     [
       'a job that needs no job there',
       edited((d) => d.deleteIn(['jobs', 'android'])),
@@ -209,6 +274,54 @@ describe('the workflow check', () => {
     expect(workflowProblems(workflow, drifted).join('\n')).toContain(expected);
   });
 
+  describe("holds the smoke test to the sign-in screen's push token", () => {
+    let dir: string;
+    beforeAll(() => (dir = mkdtempSync(join(tmpdir(), 'workflow-smoke-'))));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    /** The project with the smoke script's token rule changed. */
+    function withTokenRule(rule: string): Project {
+      const script = readFileSync(join(root, 'scripts/smoke-test-android.sh'), 'utf8');
+      const changed = script.replace(/^token_line='.*'$/m, `token_line='${rule}'`);
+      expect(changed).not.toBe(script);
+      const path = join(dir, `smoke-${Math.random()}.sh`);
+      writeFileSync(path, changed);
+      return { ...project, smokeAccepts: (_script, line) => smokeScriptAccepts(path, line) };
+    }
+
+    it.each<[string, string, string]>([
+      [
+        'accepts the line of no token',
+        'ReactNativeJS: [A-Za-z0-9_:-]+----------token---------',
+        "smoke: scripts/smoke-test-android.sh accepts the sign-in screen's line of no push token",
+      ],
+      [
+        'accepts any token line at all',
+        '----------token---------',
+        "smoke: scripts/smoke-test-android.sh accepts the sign-in screen's line of no push token",
+      ],
+      [
+        'refuses a real token',
+        'ReactNativeJS: [0-9]{32,}----------token---------',
+        "smoke: scripts/smoke-test-android.sh refuses a real push token's line",
+      ],
+    ])('finds a smoke script that %s', (_case, rule, expected) => {
+      expect(workflowProblems(workflow, withTokenRule(rule))).toEqual([expected]);
+    });
+
+    it('reads the marker from the app', () => {
+      expect(project.tokenMarker).toBe('----------token---------');
+    });
+  });
+
+  it("lints the app's modules by the names autolinking gives their Gradle projects", () => {
+    expect(project.localModules).toEqual(['tls-socket', 'web-session']);
+    const more: Project = { ...project, localModules: [...project.localModules, 'camera'] };
+    expect(workflowProblems(workflow, more)).toEqual([
+      'android: Gradle does not run Android Lint on :camera (:camera:lintRelease)',
+    ]);
+  });
+
   it('holds the Gradle build to every variable the release build reads', () => {
     const more: Project = {
       ...project,
@@ -235,10 +348,7 @@ describe('the workflow check', () => {
         join(dir, releasePlugin),
         "const a = ['QUORVANE_UPLOAD_STORE_FILE', 'QUORVANE_KEY'];\nenv('QUORVANE_KEY', quorvaneKey)",
       );
-      expect(readProject(dir).releaseVariables).toEqual([
-        'QUORVANE_UPLOAD_STORE_FILE',
-        'QUORVANE_KEY',
-      ]);
+      expect(releaseVariablesAt(dir)).toEqual(['QUORVANE_UPLOAD_STORE_FILE', 'QUORVANE_KEY']);
     });
 
     it('fails plainly where there is no plugin to read them from', () => {

@@ -1,7 +1,10 @@
 // Holds the code host's workflow (.github/workflows/ci.yml) to the published workflow schema and
 // to the project, so that it cannot drift from either unseen: no machine of the project can run
 // it. It must run the README's test command in Debian, the README's build commands with the
-// variables the release build reads, and start the APK on an emulator. Run by `npm test`.
+// variables the release build reads, Android Lint on the app's code and the check of the APK's
+// manifest, and start the APK on an emulator that proves a push token; each job only after the
+// one before it; each action given what it needs at its pin. Run by `npm test`.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -22,9 +25,16 @@ export type Project = {
   releaseVariables: readonly string[];
   /** Whether a path in the repository exists. */
   exists: (path: string) => boolean;
+  /** The Gradle projects of the app's own native modules, as Expo's autolinking names them. */
+  localModules: readonly string[];
+  /** The marker of the sign-in screen's push token line (src/notifications/push-token.ts). */
+  tokenMarker: string;
+  /** Whether the smoke script counts a log line as a real push token's. */
+  smokeAccepts: (script: string, line: string) => boolean;
 };
 
 type Step = {
+  if?: string;
   uses?: string;
   run?: string;
   env?: Record<string, unknown>;
@@ -110,7 +120,72 @@ function testJobProblems(tests: Job, project: Project, problem: Problem) {
   if (!uses(tests, 'actions/cache')) problem('tests: no npm cache');
 }
 
+/** The index of the first step that uses the action, or -1. */
+function stepUsing(job: Job, action: string, where: (step: Step) => boolean = () => true): number {
+  return (job.steps ?? []).findIndex((s) => s.uses?.startsWith(`${action}@`) && where(s));
+}
+
+function needs(job: Job, name: string): boolean {
+  return [job.needs ?? []].flat().includes(name);
+}
+
+/** Android Lint on the app and its modules, its reports kept; the APK's manifest checked. */
+function releaseChecksProblems(
+  android: Job,
+  gradleStep: number,
+  project: Project,
+  problem: Problem,
+) {
+  const steps = android.steps ?? [];
+  const gradle = steps[gradleStep]?.run ?? '';
+  for (const name of ['app', ...project.localModules]) {
+    if (!new RegExp(`(^|\\s):${name}:lintRelease\\b`).test(gradle)) {
+      problem(`android: Gradle does not run Android Lint on :${name} (:${name}:lintRelease)`);
+    }
+  }
+  const reports = stepUsing(android, 'actions/upload-artifact', (step) =>
+    String(step.with?.path ?? '').includes('lint-results'),
+  );
+  // A failed lint ends the step; its reports must be kept all the same.
+  if (reports === -1 || !/(\balways|\bfailure|!\s*cancelled)\(\)/.test(steps[reports]?.if ?? '')) {
+    problem('android: the lint reports are not kept when lint fails');
+  }
+  const release = stepUsing(
+    android,
+    'actions/upload-artifact',
+    (step) => step.with?.name === 'quorvane-release',
+  );
+  const manifest = steps.findIndex(
+    (step) =>
+      /\bscripts\/apk-manifest\.ts\b/.test(step.run ?? '') &&
+      /dump xmltree --file AndroidManifest\.xml|apkanalyzer manifest print/.test(step.run ?? ''),
+  );
+  if (manifest === -1 || manifest < gradleStep || (release !== -1 && manifest > release)) {
+    problem("android: the built APK's manifest is not held to the app's list before the upload");
+  }
+}
+
+function sdkProblems(android: Job, problem: Problem) {
+  const setup = android.steps?.find((s) => s.uses?.startsWith('android-actions/setup-android@'));
+  if (!setup) {
+    problem('android: no Android SDK (android-actions/setup-android)');
+    return;
+  }
+  // Its default list asked for the legacy `tools` package up to v4.0.1, which the SDK
+  // repository stopped serving: sdkmanager fails and the job ends before the build.
+  const packages = setup.with?.packages;
+  if (typeof packages !== 'string' || packages.trim() === '') {
+    problem('android: setup-android is given no explicit package list (packages:)');
+  } else if (packages.split(/\s+/).includes('tools')) {
+    problem(
+      'android: setup-android asks for the legacy `tools` package, which is no longer served',
+    );
+  }
+}
+
 function releaseJobProblems(workflow: Workflow, android: Job, project: Project, problem: Problem) {
+  if (!needs(android, 'tests')) problem('android: does not wait for the tests job (needs: tests)');
+  sdkProblems(android, problem);
   const commands = sectionCommands(project.readme, 'Building the Android app');
   // The command itself, without variables set before it on its line.
   const prebuild = commands
@@ -141,6 +216,7 @@ function releaseJobProblems(workflow: Workflow, android: Job, project: Project, 
     }
   }
 
+  if (gradleStep !== -1) releaseChecksProblems(android, gradleStep, project, problem);
   if (!uses(android, 'gradle/actions/setup-gradle')) {
     problem('android: no Gradle cache (gradle/actions/setup-gradle)');
   }
@@ -152,7 +228,7 @@ function releaseJobProblems(workflow: Workflow, android: Job, project: Project, 
 }
 
 function smokeJobProblems(smoke: Job, project: Project, problem: Problem) {
-  if (![smoke.needs ?? []].flat().includes('android')) {
+  if (!needs(smoke, 'android')) {
     problem('smoke: does not wait for the android job');
   }
   const emulator = smoke.steps?.find((s) =>
@@ -166,6 +242,22 @@ function smokeJobProblems(smoke: Job, project: Project, problem: Problem) {
   const script = /\bbash (scripts\/\S+\.sh)\b/.exec(String(emulator.with?.script ?? ''))?.[1];
   if (script === undefined) problem('smoke: the emulator runs no script of the project');
   else if (!project.exists(script)) problem(`smoke: ${script} does not exist`);
+  else {
+    // The line of the sign-in screen without a token, and with one as Firebase hands it out.
+    const line = (token: string) =>
+      `01-01 10:00:00.000  4242  4242 I ReactNativeJS: ${token}${project.tokenMarker}`;
+    if (project.smokeAccepts(script, line('null'))) {
+      problem(`smoke: ${script} accepts the sign-in screen's line of no push token`);
+    }
+    if (
+      !project.smokeAccepts(
+        script,
+        line(`cYb2kQ1xTz6Wl0mNo3pQrS:APA91b${'F3_k9vXq2LmN8pR4'.repeat(8)}`),
+      )
+    ) {
+      problem(`smoke: ${script} refuses a real push token's line`);
+    }
+  }
 }
 
 /** Everything wrong with the workflow text, as one line each; empty when it is sound. */
@@ -202,11 +294,46 @@ export function workflowProblems(text: string, project: Project): string[] {
 }
 
 /** The `QUORVANE_` names of the release settings: the variables the release build reads. */
-function releaseVariablesAt(root: string): string[] {
+export function releaseVariablesAt(root: string): string[] {
   const plugin = join(root, releasePlugin);
   if (!existsSync(plugin))
     throw new Error(`${releasePlugin} is not there: no release variables to hold the workflow to`);
   return [...new Set(readFileSync(plugin, 'utf8').match(/\bQUORVANE_[A-Z0-9_]+\b/g))];
+}
+
+/** Whether the smoke script counts the line as a real push token's (it says so when asked). */
+export function smokeScriptAccepts(scriptPath: string, line: string): boolean {
+  const run = spawnSync('bash', [scriptPath, '--accepts-token-line', line], { encoding: 'utf8' });
+  if (run.status !== 0 && run.status !== 1) {
+    throw new Error(`${scriptPath} --accepts-token-line: exit ${run.status}: ${run.stderr}`);
+  }
+  return run.status === 0;
+}
+
+/** The Gradle projects autolinking makes of the native modules in the repository's modules/. */
+function localModulesAt(root: string): string[] {
+  const bin = join(root, 'node_modules/.bin/expo-modules-autolinking');
+  const run = spawnSync(bin, ['resolve', '--platform', 'android', '--json'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`expo-modules-autolinking resolve: ${run.stderr}`);
+  const { modules } = JSON.parse(run.stdout) as {
+    modules: { projects?: { name: string; sourceDir: string }[] }[];
+  };
+  return modules
+    .flatMap((module) => module.projects ?? [])
+    .filter((gradle) => gradle.sourceDir.startsWith(join(root, 'modules') + '/'))
+    .map((gradle) => gradle.name)
+    .sort();
+}
+
+const pushTokenSource = 'src/notifications/push-token.ts';
+
+function tokenMarkerAt(root: string): string {
+  const marker = /-{3,}token-{3,}/.exec(readFileSync(join(root, pushTokenSource), 'utf8'));
+  if (!marker) throw new Error(`${pushTokenSource} logs no push token line`);
+  return marker[0];
 }
 
 /** The project as it is on disk. */
@@ -216,6 +343,9 @@ export function readProject(root: string): Project {
     config: readFileSync(join(root, 'src/config.ts'), 'utf8'),
     releaseVariables: releaseVariablesAt(root),
     exists: (path) => existsSync(join(root, path)),
+    localModules: localModulesAt(root),
+    tokenMarker: tokenMarkerAt(root),
+    smokeAccepts: (script, line) => smokeScriptAccepts(join(root, script), line),
   };
 }
 

@@ -1,15 +1,31 @@
 #!/usr/bin/env bash
 # Installs the release APK on a running emulator or phone and starts it: the activity must come
-# up, the app's own start-up lines must reach the log, and nothing may crash in the 30 seconds
+# up, the sign-in screen must log a real push token, and nothing may crash in the 30 seconds
 # after; then the same again after the screen is turned and after the activity is re-created.
 # Leaves the log (its push token redacted) and screenshots in the output folder. Run by CI:
 #   bash scripts/smoke-test-android.sh APK OUT
-# SMOKE_SETTLE_SECONDS (30) is the wait; its test shortens it.
+# SMOKE_SETTLE_SECONDS (30) is the wait for a crash, SMOKE_TOKEN_SECONDS (180) the wait for the
+# push token; its test shortens both. `--accepts-token-line LINE` exits 0 if LINE counts as a
+# real push token's line (the workflow check asks it about the line of no token).
 set -euo pipefail
+
+# The app's line once it has its token: the token, as Firebase hands it out (an installation id,
+# a colon and the registration: about 160 of these characters), then the marker. Without a token
+# the app logs "null" there.
+token_line='ReactNativeJS: [A-Za-z0-9_:-]{32,}----------token---------[[:space:]]*$'
+if [ "${1:-}" = --accepts-token-line ]; then
+  grep -qE -- "$token_line" <<<"${2:-}"
+  exit
+fi
+
 apk=$1
 out=$2
 package=com.quorvane.app
 settle=${SMOKE_SETTLE_SECONDS:-30}
+# A first registration on a freshly booted emulator waits for Google Play services to check in
+# and for Firebase's installation; users see it take from seconds to minutes, and a request to
+# Play services gives up after 30 seconds. Three minutes leave room for that and a retry.
+token_wait=${SMOKE_TOKEN_SECONDS:-180}
 mkdir -p "$out"
 
 # The app logs its push token on the sign-in screen: keep it out of the saved log and the output.
@@ -72,13 +88,14 @@ resumed() {
   records=$(adb shell dumpsys activity activities | grep -E 'ResumedActivity' || true)
   grep -qF "$component" <<<"$records"
 }
-# Waits up to $settle seconds for a log line of the app's JS after line $1 that holds $2.
+# Waits up to $3 seconds for a log line of the app's JS after line $1 that matches the extended
+# regular expression $2.
 wait_for_line() {
-  local from=$1 text=$2
-  for _ in $(seq "$settle"); do
+  local from=$1 pattern=$2 seconds=$3
+  for _ in $(seq "$seconds"); do
     local js
     js=$(since "$from" | grep -F ' ReactNativeJS: ' || true)
-    grep -qF -- "$text" <<<"$js" && return 0
+    grep -qE -- "$pattern" <<<"$js" && return 0
     sleep 1
   done
   return 1
@@ -87,14 +104,19 @@ wait_for_line() {
 check_round() {
   local name=$1 from=$2
   # React Native logs this each time an activity starts the app's root view.
-  wait_for_line "$from" 'Running "main"' || fail "$name: the app's root view did not start"
+  wait_for_line "$from" 'Running "main"' "$settle" || fail "$name: the app's root view did not start"
   # The sign-in screen's first line: it has fetched the push token.
-  wait_for_line "$from" '----------token---------' || fail "$name: no push token line from the sign-in screen"
+  if ! wait_for_line "$from" "$token_line" "$token_wait"; then
+    if grep -qF 'ReactNativeJS: null----------token---------' <<<"$(since "$from")"; then
+      fail "$name: the sign-in screen got no push token (it logged null)"
+    fi
+    fail "$name: no push token from the sign-in screen in ${token_wait}s"
+  fi
   sleep "$settle"
   [ -z "$(crashes "$from")" ] || fail "$name: the app crashed"
   adb shell pidof "$package" >/dev/null || fail "$name: the app's process is gone"
   resumed || fail "$name: $component is not the resumed activity"
-  echo "smoke test: $name: the activity is up, the start-up lines are in the log, no crash in ${settle}s"
+  echo "smoke test: $name: the activity is up, the push token is in the log, no crash in ${settle}s"
 }
 
 start=$(lines)

@@ -16,10 +16,18 @@ import { join } from 'node:path';
 // follows. FAKE_APP says how the app behaves.
 const fakeAdb = String.raw`#!/usr/bin/env bash
 log="$FAKE_DIR/device.log"
+# A push token as Firebase hands them out: installation id, colon, registration.
+token="cYb2kQ1xTz6Wl0secret-token:APA91bF3_k9vXq2LmN8pR4sT6uW0yZ1aB3cD5eF7gH9iJ1kL3mN5oP7qR9sT1uV3wX5yZ7-secret-token"
 line() { echo "12-20 10:00:00.000  $1  $1 $2 $3: $4" >>"$log"; }
 start_app() {
   line 4242 I ReactNativeJS 'Running "main"'
-  [ "$FAKE_APP" = no-token ] || line 4242 I ReactNativeJS 'fcm:secret-token----------token---------'
+  case "$FAKE_APP" in
+    no-token) ;;
+    null-token) line 4242 I ReactNativeJS 'null----------token---------' ;;
+    # Firebase answers after the settle time, within the token's own wait.
+    late-token) (sleep 3; line 4242 I ReactNativeJS "$token----------token---------") & ;;
+    *) line 4242 I ReactNativeJS "$token----------token---------" ;;
+  esac
   if [ "$FAKE_APP" = "crash-$1" ]; then
     line 4242 E AndroidRuntime 'FATAL EXCEPTION: main'
     line 4242 E AndroidRuntime 'Process: com.quorvane.app, PID: 4242'
@@ -72,6 +80,7 @@ function smokeTest(app: string): Promise<Run> {
         FAKE_APP: app,
         TMPDIR: join(dir, 'tmp'),
         SMOKE_SETTLE_SECONDS: '2',
+        SMOKE_TOKEN_SECONDS: '8',
       },
     },
   );
@@ -85,29 +94,36 @@ describe('the emulator smoke test', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-  it('passes an app that starts, turns and is re-created, and keeps its push token out of the log', async () => {
-    const run = await smokeTest('healthy');
-    dirs.push(run.dir);
-    expect(run.output).toContain('smoke test: passed');
-    expect(run.status).toBe(0);
-    const out = join(run.dir, 'out');
-    for (const file of ['first-screen.png', 'turned.png', 're-created.png']) {
-      expect(existsSync(join(out, file))).toBe(true);
-    }
-    const log = readFileSync(join(out, 'logcat-redacted.txt'), 'utf8');
-    expect(log).toContain('<token>----------token---------');
-    expect(log).not.toContain('secret-token');
-    expectOnlyRedactedLog(run.dir);
-  });
+  it.each(['healthy', 'late-token'])(
+    'passes an app that starts, turns and is re-created, and keeps its push token out of the log (%s)',
+    async (app) => {
+      const run = await smokeTest(app);
+      dirs.push(run.dir);
+      expect(run.output).toContain('smoke test: passed');
+      expect(run.status).toBe(0);
+      const out = join(run.dir, 'out');
+      for (const file of ['first-screen.png', 'turned.png', 're-created.png']) {
+        expect(existsSync(join(out, file))).toBe(true);
+      }
+      const log = readFileSync(join(out, 'logcat-redacted.txt'), 'utf8');
+      expect(log).toContain('<token>----------token---------');
+      expect(log).not.toContain('secret-token');
+      expectOnlyRedactedLog(run.dir);
+    },
+  );
 
   it.concurrent.each<[string, string]>([
     ['crashes at start', 'first start: the app crashed'],
     ['crashes when re-created', 're-created: the app crashed'],
-    ['never fetches its push token', 'first start: no push token line'],
+    ['never fetches its push token', 'first start: no push token from the sign-in screen in 8s'],
+    ['gets no push token', 'first start: the sign-in screen got no push token (it logged null)'],
   ])('fails an app that %s', async (_case, expected) => {
-    const app =
-      { 'crashes at start': 'crash-first', 'crashes when re-created': 'crash-recreated' }[_case] ??
-      'no-token';
+    const app = {
+      'crashes at start': 'crash-first',
+      'crashes when re-created': 'crash-recreated',
+      'never fetches its push token': 'no-token',
+      'gets no push token': 'null-token',
+    }[_case]!;
     const run = await smokeTest(app);
     dirs.push(run.dir);
     expect(run.output).toContain(`smoke test: ${expected}`);

@@ -13,6 +13,7 @@ import type { Report } from '../scripts/check-server/report';
 import { loadAccounts } from '../simulator/accounts';
 import { makeCa, type Issued } from '../simulator/certificates';
 import { startSchoolServer } from '../simulator/school-server';
+import { listenOnLoopback } from './tls-server';
 
 export const root = resolve(__dirname, '..');
 export const password = 'analytical';
@@ -61,8 +62,7 @@ export async function portalHost(identity: Issued = issue(['localhost'])) {
     socket.on('error', () => undefined);
   });
   server.on('connection', () => (connections += 1));
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     port,
     url: (path: string) => `https://localhost:${port}${path}`,
@@ -88,7 +88,7 @@ export async function schoolServer(
     // Slow still, well within the app's limits, without holding each run for seconds.
     slowAnswerMs: 300,
   });
-  await new Promise<void>((done) => school.server.listen(port, '127.0.0.1', done));
+  await listenOnLoopback(school.server, port);
   return { ...school, port };
 }
 

@@ -1,4 +1,11 @@
-import { connect, createServer as createTcpServer, type Socket } from 'node:net';
+import { lookup } from 'node:dns/promises';
+import {
+  connect,
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
 import { createServer, type TLSSocket } from 'node:tls';
 
 import type { Issued } from '../simulator/certificates';
@@ -22,6 +29,31 @@ export function readRequest(socket: TLSSocket): Promise<RawRequest> {
     socket.on('data', onData);
     socket.once('error', reject);
   });
+}
+
+/**
+ * Listens on the port at 127.0.0.1 and at each other address of `localhost`: a client given the
+ * name may take its first address (the server check does), which is ::1 where /etc/hosts names
+ * both, as Debian's does, and a test may address the server as 127.0.0.1. Resolves to the port.
+ */
+export async function listenOnLoopback(server: NetServer, port = 0): Promise<number> {
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  const chosen = (server.address() as AddressInfo).port;
+  const others = (await lookup('localhost', { all: true }))
+    .map(({ address }) => address)
+    .filter((address) => address !== '127.0.0.1');
+  const relays = await Promise.all(
+    others.map(
+      (address) =>
+        new Promise<NetServer>((done, fail) => {
+          const relay = createTcpServer((socket) => server.emit('connection', socket));
+          relay.once('error', fail);
+          relay.listen(chosen, address, () => done(relay));
+        }),
+    ),
+  );
+  server.once('close', () => relays.forEach((relay) => relay.close()));
+  return chosen;
 }
 
 const listen = (server: {
@@ -70,7 +102,7 @@ export async function startTlsServer(
     client.on('close', () => upstream.destroy());
     client.pipe(upstream).pipe(client);
   });
-  const port = await listen(relay);
+  const port = await listenOnLoopback(relay);
   return {
     port,
     requests,
