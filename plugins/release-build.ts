@@ -53,13 +53,14 @@ const releaseCheck = `
 def quorvaneReleaseCheck = tasks.register('quorvaneReleaseCheck', Exec) {
     workingDir projectRoot
     commandLine 'node', '--import', 'tsx', 'scripts/release-check.ts', file('google-services.json').absolutePath, android.defaultConfig.applicationId
-    // The check only asks whether the passwords are set: their values never leave Gradle. Each
-    // setting is given as Gradle reads it, over any inherited variable of the same name.
+    // The check only asks whether the alias and the passwords are set: their values never leave
+    // Gradle. Each setting is given as Gradle reads it, over any inherited variable of the same
+    // name; the server host is inherited as the bundle task inherits it.
     environment('${storeFile}', quorvaneSigning.${storeFile} ?: '')
-    environment('${keyAlias}', quorvaneSigning.${keyAlias} ?: '')
+    environment('${keyAlias}', quorvaneSigning.${keyAlias} ? 'set' : '')
     environment('${storePassword}', quorvaneSigning.${storePassword} ? 'set' : '')
     environment('${keyPassword}', quorvaneSigning.${keyPassword} ? 'set' : '')
-    if (quorvaneBuildNumber) environment('${buildNumberSetting}', quorvaneBuildNumber)
+    environment('${buildNumberSetting}', quorvaneBuildNumber ?: '')
 }
 tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn quorvaneReleaseCheck }
 `;
