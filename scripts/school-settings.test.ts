@@ -114,6 +114,7 @@ it('holds a release to the school’s package and takes its server host', () => 
         cwd: copy,
         encoding: 'utf8',
         env: {
+          NODE_ENV: 'test',
           PATH: process.env.PATH,
           QUORVANE_UPLOAD_STORE_FILE: 'upload.p12',
           QUORVANE_UPLOAD_STORE_PASSWORD: 'set',
