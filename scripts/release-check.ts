@@ -107,7 +107,7 @@ export function releaseProblems(input: ReleaseInput): string[] {
   const missing = signingSettings.filter((name) => !env[name]);
   if (missing.length > 0) {
     problems.push(
-      `A release build is signed with the school's own upload key, never the public debug key: set ${missing.join(', ')} (environment variables or Gradle properties; see "Building the Android app" in the README).`,
+      `A release build is signed with the school's own upload key, never the public debug key: set ${missing.join(', ')} (environment variables or Gradle properties; see docs/building.md).`,
     );
   }
   const store = env[storeFile];
