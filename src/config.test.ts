@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import school from '../school.json';
 import { parseServerHost } from './config';
 
 // The same table checks the TLS core's SNI rule on the JVM (modules/tls-socket/jvm-test).
@@ -105,7 +106,7 @@ describe('the build', () => {
 
   it('takes a host the app can connect to', () => {
     const result = expoConfig('api.school.example');
-    expect([result.status, JSON.parse(result.stdout).name]).toEqual([0, 'Quorvane']);
+    expect([result.status, JSON.parse(result.stdout).name]).toEqual([0, school.appName]);
   });
 
   // The school's own push configuration is named by a path, so the committed placeholder is
