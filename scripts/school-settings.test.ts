@@ -27,8 +27,10 @@ beforeAll(() => {
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
   const school = JSON.parse(readFileSync(join(root, 'school.json'), 'utf8'));
   writeFileSync(join(copy, 'school.json'), `${JSON.stringify({ ...school, ...greenfield })}\n`);
-  // The Android project check reads the tracked files, as in a clone.
+  // The Android project check reads the tracked files, as in a clone, where node_modules is a
+  // folder that .gitignore leaves out; here it is a link, which that rule does not match.
   execFileSync('git', ['init', '-q'], { cwd: copy });
+  writeFileSync(join(copy, '.git/info/exclude'), '/node_modules\n');
   execFileSync('git', ['add', '-A'], { cwd: copy });
 });
 
