@@ -108,8 +108,8 @@ describe('the release check', () => {
     ],
     ['no file', undefined, 'there is no google-services.json in android/app'],
     ['a file that is not JSON', '{', 'is not JSON'],
-    ['null', 'null', 'google-services.json is not a JSON object: put'],
-    ['a list', '[]', 'google-services.json is not a JSON object: put'],
+    ['null', 'null', 'google-services.json is not a JSON object: name'],
+    ['a list', '[]', 'google-services.json is not a JSON object: name'],
     ['a "client" that is a text', '{"client":"x"}', 'has a "client" that is not a list'],
     ['a "client" that is an object', '{"client":{}}', 'has a "client" that is not a list'],
     ['a "client" list of null', '{"client":[null]}', 'names no Android app, not com.quorvane'],
@@ -126,7 +126,7 @@ describe('the release check', () => {
   ])('stops a release with %s as its push configuration', (_case, file, message) => {
     const found = problems({ ...signing, ...school }, file);
     expect(found).toEqual([expect.stringContaining(message)]);
-    expect(found[0]).toContain('at the repository root and run `npx expo prebuild');
+    expect(found[0]).toContain('with QUORVANE_GOOGLE_SERVICES_FILE and run `npx expo prebuild');
   });
 
   it('names a few of the apps of a huge file, each cut short', () => {
@@ -134,7 +134,7 @@ describe('the release check', () => {
       client_info: { android_client_info: { package_name: `org.app${at}.${'x'.repeat(300)}` } },
     }));
     clients[1]!.client_info.android_client_info.package_name = 'y'.repeat(5000);
-    const found = problems(signing, JSON.stringify({ client: clients }));
+    const found = problems({ ...signing, ...school }, JSON.stringify({ client: clients }));
     expect(found).toHaveLength(1);
     expect(found[0]!.length).toBeLessThan(3000);
     expect(found[0]).toMatch(

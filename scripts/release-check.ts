@@ -27,6 +27,9 @@ export const serverHostVariable = 'EXPO_PUBLIC_SERVER_HOST';
 // (mobile-api.school.invalid) is one.
 const reservedName = /(^|\.)(invalid|test|example|localhost|example\.(com|net|org))(:\d+)?$/i;
 
+/** The path setting that names the school's push configuration (app.config.ts reads it). */
+const googleServicesSetting = 'QUORVANE_GOOGLE_SERVICES_FILE';
+
 /** The committed placeholder's project, which only lets the Android project be generated. */
 const placeholderProject = 'quorvane-placeholder';
 
@@ -64,7 +67,7 @@ export function keystorePath(setting: string, root: string): string {
 }
 
 function pushProblems(text: string | undefined, applicationId: string): string[] {
-  const fix = `put the school's own google-services.json (its Firebase project's Android app ${applicationId}) at the repository root and run \`npx expo prebuild --platform android\` again`;
+  const fix = `name the school's own google-services.json (its Firebase project's Android app ${applicationId}) with ${googleServicesSetting} and run \`npx expo prebuild --platform android\` again (README: "What a school sets")`;
   if (text === undefined) return [`there is no google-services.json in android/app: ${fix}.`];
   let file: unknown;
   try {
