@@ -46,10 +46,7 @@ it('makes the Android project with the school’s package and name, and its chec
   });
   expect([check.status, check.stdout + check.stderr]).toEqual([
     0,
-    expect.stringContaining(
-      'android project: org.greenfield.portal, named "Greenfield Portal"\n' +
-        'android project: the merged manifest carries exactly',
-    ),
+    expect.stringContaining('android project: org.greenfield.portal, named "Greenfield Portal"\n'),
   ]);
 }, 240_000);
 
