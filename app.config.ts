@@ -1,9 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
 
 import { version } from './package.json';
+import school from './school.json';
 import {
   AndroidConfig,
   withAndroidManifest,
@@ -19,7 +20,22 @@ import { require as requireTs } from 'tsx/cjs/api';
 // the app at its first start.
 requireTs('./src/config.ts', __filename);
 
-const androidPackage = 'com.quorvane.app';
+/**
+ * The school's push configuration: the file that QUORVANE_GOOGLE_SERVICES_FILE names (a relative
+ * path from the repository root), or else the committed placeholder, which only lets the Android
+ * project be generated (the release check refuses it). The placeholder is never overwritten, so
+ * a school's own file cannot be committed by accident.
+ */
+function googleServicesFile(setting = process.env.QUORVANE_GOOGLE_SERVICES_FILE): string {
+  if (!setting) return './google-services.json';
+  const path = resolve(__dirname, setting);
+  if (!existsSync(path)) {
+    throw new Error(
+      `QUORVANE_GOOGLE_SERVICES_FILE names ${path}, which does not exist (a relative path is taken from the repository root)`,
+    );
+  }
+  return path;
+}
 
 // Android 12 and later move an app's data to a new phone even with backup off, unless these
 // rules exclude it: the session (portal address, sign-in state, push token) stays on this phone.
@@ -54,18 +70,17 @@ const withoutDataTransfer: ConfigPlugin = (config) =>
   );
 
 const config: ExpoConfig = {
-  name: 'Quorvane',
+  // What a school sets is in school.json (README: "What a school sets").
+  name: school.appName,
   slug: 'quorvane',
   // One version for the app and the user agent of its sign-in request.
   version,
   orientation: 'portrait',
-  icon: './assets/icon.png',
-  userInterfaceStyle: 'light',
+  icon: `./${school.icon}`,
   platforms: ['android', 'web'],
   android: {
-    package: androidPackage,
-    // The school's own Firebase project file replaces this placeholder (see README).
-    googleServicesFile: './google-services.json',
+    package: school.androidPackage,
+    googleServicesFile: googleServicesFile(),
     // A backup would carry the session to another phone, which would then open the portal
     // without a sign-in and send this phone's push token.
     allowBackup: false,
@@ -113,7 +128,7 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
-    name: 'Quorvane',
+    name: school.appName,
     lang: 'en-US',
   },
   plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging'],

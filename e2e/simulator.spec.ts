@@ -3,6 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 
 import { expect, test } from '@playwright/test';
 
+import school from '../school.json';
 import { setServerMode } from './server-mode';
 import { shots, simulator } from './simulator-helper';
 
@@ -350,14 +351,14 @@ test('a notification drops down as a heads-up banner, leaves its icon in the sta
   // Over the app, inside the phone's screen: the app's name, the title and the text.
   await send('School trip');
   await expect(banner).toBeVisible();
-  await expect(banner.locator('.app')).toHaveText('Quorvane');
+  await expect(banner.locator('.app')).toHaveText(school.appName);
   await expect(banner.locator('.text')).toHaveText('The bus leaves at 8:00');
   const screen = (await page.locator('.screen').boundingBox())!;
   const card = (await banner.boundingBox())!;
   expect(card.y).toBeGreaterThanOrEqual(screen.y);
   expect(card.x + card.width).toBeLessThanOrEqual(screen.x + screen.width);
   await expect(icons).toHaveCount(1);
-  await expect(icons).toHaveAttribute('data-app', 'Quorvane');
+  await expect(icons).toHaveAttribute('data-app', school.appName);
   await page.screenshot({ path: `${shots}/heads-up.png` });
   // It goes by itself after a few seconds; the notification stays in the shade, its icon too.
   await expect(banner).toBeHidden({ timeout: 10_000 });
@@ -421,7 +422,11 @@ test('the shade shows the newest entry on top, a replaced one in place, each wit
   await show(2, 'Second, again');
   const entries = page.locator('#shade .notification');
   await expect(entries.locator('strong')).toHaveText(['Third', 'Second, again', 'First']);
-  await expect(entries.locator('.header')).toHaveText(Array(3).fill(/^Quorvane · \d{1,2}:\d\d$/));
+  await expect(entries.locator('.header')).toHaveText(
+    Array(3).fill(
+      new RegExp(`^${school.appName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · \\d{1,2}:\\d\\d$`),
+    ),
+  );
 });
 
 test('the phone draws what Android would: no seams, compact toasts, no focus ring, recents', async ({
@@ -504,7 +509,7 @@ test('the phone draws what Android would: no seams, compact toasts, no focus rin
   const starts = await page.locator('#console .marker').count();
   await expect(toast).toBeHidden({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Recent apps' }).click();
-  await expect(page.locator('#recents-title')).toHaveText('Quorvane');
+  await expect(page.locator('#recents-title')).toHaveText(school.appName);
   const still = page.frameLocator('#recents-still');
   await expect(
     still.frameLocator('iframe[title="Portal"]').getByRole('heading', { name: /^Welcome/ }),

@@ -4,7 +4,7 @@ import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 // check (scripts/release-check.ts) says which are missing, and the workflow check holds the code
 // host's workflow to them.
 
-/** The school's upload key, named as the README tells schools to set it. */
+/** The school's upload key, named as docs/building.md tells schools to set it. */
 export const signingSettings = [
   'QUORVANE_UPLOAD_STORE_FILE',
   'QUORVANE_UPLOAD_STORE_PASSWORD',
@@ -26,7 +26,7 @@ const [storeFile, storePassword, keyAlias, keyPassword] = signingSettings;
 // Read by Gradle, not at prebuild: debug builds and `expo prebuild` need none of them, and a
 // release build without them stops in the check below with what to set.
 const settings = `
-// The school's release settings (README: "Building the Android app"), each an environment
+// The school's release settings (docs/building.md), each an environment
 // variable or a Gradle property of the same name.
 def quorvaneSetting = { String name -> (findProperty(name) ?: System.getenv(name))?.toString() ?: null }
 def quorvaneBuildNumber = quorvaneSetting('${buildNumberSetting}')
@@ -53,13 +53,14 @@ const releaseCheck = `
 def quorvaneReleaseCheck = tasks.register('quorvaneReleaseCheck', Exec) {
     workingDir projectRoot
     commandLine 'node', '--import', 'tsx', 'scripts/release-check.ts', file('google-services.json').absolutePath, android.defaultConfig.applicationId
-    // The check only asks whether the passwords are set: their values never leave Gradle. Each
-    // setting is given as Gradle reads it, over any inherited variable of the same name.
+    // The check only asks whether the alias and the passwords are set: their values never leave
+    // Gradle. Each setting is given as Gradle reads it, over any inherited variable of the same
+    // name; the server host is inherited as the bundle task inherits it.
     environment('${storeFile}', quorvaneSigning.${storeFile} ?: '')
-    environment('${keyAlias}', quorvaneSigning.${keyAlias} ?: '')
+    environment('${keyAlias}', quorvaneSigning.${keyAlias} ? 'set' : '')
     environment('${storePassword}', quorvaneSigning.${storePassword} ? 'set' : '')
     environment('${keyPassword}', quorvaneSigning.${keyPassword} ? 'set' : '')
-    if (quorvaneBuildNumber) environment('${buildNumberSetting}', quorvaneBuildNumber)
+    environment('${buildNumberSetting}', quorvaneBuildNumber ?: '')
 }
 tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn quorvaneReleaseCheck }
 `;

@@ -18,6 +18,17 @@ EXPO_OFFLINE=1 CI=1 npx expo prebuild --platform android --no-install >prebuild.
 manifest=android/app/src/main/AndroidManifest.xml
 fail() { echo "android project: $*"; exit 1; }
 
+# What a school sets, from its one place: the package and the name the phone shows.
+setting() { node -p "require('./school.json').$1"; }
+package=$(setting androidPackage)
+app_name=$(setting appName)
+grep -qE "^\s+applicationId '$package'$" android/app/build.gradle || fail "the applicationId is not school.json's $package"
+grep -qE "^\s+namespace '$package'$" android/app/build.gradle || fail "the namespace is not school.json's $package"
+[ -f "android/app/src/main/java/${package//.//}/MainActivity.kt" ] || fail "MainActivity is not in $package"
+grep -qF "<string name=\"app_name\">$app_name</string>" android/app/src/main/res/values/strings.xml ||
+  fail "the app's name is not school.json's $app_name"
+echo "android project: $package, named \"$app_name\""
+
 # What the npm libraries bring to the APK: the generated manifest merged with the manifests of
 # every library the build links (their sources, and the archives some ship), the app's removals
 # and replacements applied. Each entry's reason is in app.config.ts. The Maven libraries behind
@@ -32,7 +43,7 @@ permission android.permission.VIBRATE
 permission android.permission.WAKE_LOCK
 permission android.permission.WRITE_EXTERNAL_STORAGE maxSdkVersion=28
 activity app.notifee.core.NotificationReceiverActivity
-activity com.quorvane.app.MainActivity exported
+activity $package.MainActivity exported
 provider com.reactnativecommunity.webview.RNCWebViewFileProvider
 provider io.invertase.firebase.app.ReactNativeFirebaseAppInitProvider
 provider io.invertase.notifee.NotifeeInitProvider
@@ -101,18 +112,18 @@ grep -q "tasks.matching { it.name == 'preReleaseBuild' }.configureEach { depends
 # that reads the signing settings is one of these.
 check_task=$(sed -n '/^def quorvaneReleaseCheck = /,/^}/p' "$gradle")
 expected_forwarded="    environment('QUORVANE_UPLOAD_STORE_FILE', quorvaneSigning.QUORVANE_UPLOAD_STORE_FILE ?: '')
-    environment('QUORVANE_UPLOAD_KEY_ALIAS', quorvaneSigning.QUORVANE_UPLOAD_KEY_ALIAS ?: '')
+    environment('QUORVANE_UPLOAD_KEY_ALIAS', quorvaneSigning.QUORVANE_UPLOAD_KEY_ALIAS ? 'set' : '')
     environment('QUORVANE_UPLOAD_STORE_PASSWORD', quorvaneSigning.QUORVANE_UPLOAD_STORE_PASSWORD ? 'set' : '')
     environment('QUORVANE_UPLOAD_KEY_PASSWORD', quorvaneSigning.QUORVANE_UPLOAD_KEY_PASSWORD ? 'set' : '')"
-forwarded=$(grep -E 'quorvaneSigning|PASSWORD' <<<"$check_task" | grep -v '^\s*//' || true)
+forwarded=$(grep -E 'quorvaneSigning|PASSWORD|ALIAS' <<<"$check_task" | grep -v '^\s*//' || true)
 [ "$forwarded" = "$expected_forwarded" ] || {
   diff <(echo "$expected_forwarded") <(echo "$forwarded") || true
-  fail "the release check is given more of the signing settings than whether the passwords are set (< expected, > found)"
+  fail "the release check is given more of the signing settings than whether the alias and passwords are set (< expected, > found)"
 }
 grep -qx 'android.enableMinifyInReleaseBuilds=true' android/gradle.properties || fail "release builds do not shrink code"
 keys=$(cd "$root" && git ls-files '*.jks' '*.keystore' '*.p12' '*.pfx')
 [ -z "$keys" ] || fail "a keystore is committed: $keys"
-echo "android project: release signed with the school's key only, version $version, build number from QUORVANE_BUILD_NUMBER, no password given to the release check"
+echo "android project: release signed with the school's key only, version $version, build number from QUORVANE_BUILD_NUMBER, neither alias nor password given to the release check"
 
 # Native modules the build links: the app's own two, and the push and notification libraries.
 linked=$(cd "$root" && npx expo-modules-autolinking resolve --platform android --json)

@@ -103,7 +103,7 @@ describe('the workflow check', () => {
     [
       'no npm ci',
       workflow.replace('run: npm ci', 'run: npm install'),
-      `android: does not run the README's "npm ci"`,
+      'android: does not run the "npm ci" of docs/building.md',
     ],
     [
       'no AAB',
@@ -253,7 +253,7 @@ describe('the workflow check', () => {
           'npx expo prebuild --platform android --clean',
           'npx expo prebuild --platform android --clean --no-install',
         ),
-      `does not run the README's "npx expo prebuild --platform android --clean --no-install"`,
+      'does not run the "npx expo prebuild --platform android --clean --no-install" of docs/building.md',
     ],
     [
       'no prebuild command',
@@ -267,10 +267,14 @@ describe('the workflow check', () => {
           /^npx expo prebuild.*$/m,
           'EXPO_NO_TELEMETRY=1 npx expo prebuild --platform android',
         ),
-      `does not run the README's "npx expo prebuild --platform android"`,
+      'does not run the "npx expo prebuild --platform android" of docs/building.md',
     ],
-  ])('finds a README with %s', (_case, change, expected) => {
-    const drifted: Project = { ...project, readme: change(project.readme) };
+  ])('finds a README or build page with %s', (_case, change, expected) => {
+    const drifted: Project = {
+      ...project,
+      readme: change(project.readme),
+      building: change(project.building),
+    };
     expect(workflowProblems(workflow, drifted).join('\n')).toContain(expected);
   });
 
@@ -322,6 +326,24 @@ describe('the workflow check', () => {
     ]);
   });
 
+  it.each<[string, string, string]>([
+    [
+      'the push configuration written over the placeholder',
+      workflow.replace('>"$push"', '>google-services.json'),
+      'android: a step writes over the committed google-services.json',
+    ],
+    [
+      'the push configuration copied over the placeholder',
+      workflow.replace(
+        'echo "QUORVANE_GOOGLE_SERVICES_FILE=$push" >>"$GITHUB_ENV"',
+        'cp "$push" ./google-services.json',
+      ),
+      'android: the prebuild does not get QUORVANE_GOOGLE_SERVICES_FILE\nandroid: a step writes over the committed google-services.json',
+    ],
+  ])('finds %s', (_case, text, expected) => {
+    expect(workflowProblems(text, project).join('\n')).toBe(expected);
+  });
+
   it('holds the Gradle build to every variable the release build reads', () => {
     const more: Project = {
       ...project,
@@ -338,7 +360,10 @@ describe('the workflow check', () => {
       dir = mkdtempSync(join(tmpdir(), 'workflow-check-'));
       mkdirSync(join(dir, 'src'));
       writeFileSync(join(dir, 'README.md'), '');
+      mkdirSync(join(dir, 'docs'));
+      writeFileSync(join(dir, 'docs/building.md'), '');
       writeFileSync(join(dir, 'src/config.ts'), '');
+      writeFileSync(join(dir, 'app.config.ts'), '');
     });
     afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

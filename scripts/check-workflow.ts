@@ -1,9 +1,10 @@
 // Holds the code host's workflow (.github/workflows/ci.yml) to the published workflow schema and
 // to the project, so that it cannot drift from either unseen: no machine of the project can run
-// it. It must run the README's test command in Debian, the README's build commands with the
-// variables the release build reads, Android Lint on the app's code and the check of the APK's
-// manifest, and start the APK on an emulator that proves a push token; each job only after the
-// one before it; each action given what it needs at its pin. Run by `npm test`.
+// it. It must run the README's test command in Debian, the build commands of docs/building.md
+// with the variables the release build reads (and the prebuild those app.config.ts reads), Android
+// Lint on the app's code and the check of the APK's manifest, and start the APK on an emulator
+// that proves a push token; each job only after the one before it; each action given what it
+// needs at its pin. Run by `npm test`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,11 +17,18 @@ export const workflowPath = '.github/workflows/ci.yml';
 /** The release build's plugin, which names its settings once for its Gradle code and its check. */
 export const releasePlugin = 'plugins/release-build.ts';
 
+/** The page that gives a school the build's commands. */
+export const buildingPage = 'docs/building.md';
+
 /** What the workflow is held to, read from the project's files. */
 export type Project = {
   readme: string;
+  /** The page that gives the build's commands (docs/building.md). */
+  building: string;
   /** The source of src/config.ts, whose `EXPO_PUBLIC_*` settings are built into the bundle. */
   config: string;
+  /** The source of app.config.ts, whose `QUORVANE_*` settings the prebuild reads. */
+  appConfig: string;
   /** The variables the release build reads. */
   releaseVariables: readonly string[];
   /** Whether a path in the repository exists. */
@@ -62,12 +70,12 @@ function schemaErrors(errors: readonly ValidationError[]): string[] {
   });
 }
 
-/** The code lines of a README section's fenced blocks, without their trailing comments. */
-function sectionCommands(readme: string, heading: string): string[] {
-  const start = readme.indexOf(`\n## ${heading}\n`);
+/** The code lines of a page's section's fenced blocks, without their trailing comments. */
+function sectionCommands(page: string, heading: string): string[] {
+  const start = page.indexOf(`\n## ${heading}\n`);
   if (start === -1) return [];
-  const end = readme.indexOf('\n## ', start + heading.length + 4);
-  const section = readme.slice(start, end === -1 ? undefined : end);
+  const end = page.indexOf('\n## ', start + heading.length + 4);
+  const section = page.slice(start, end === -1 ? undefined : end);
   return [...section.matchAll(/^```(?:sh|bash)\n([\s\S]*?)^```/gm)].flatMap((block) =>
     block[1]!
       .split('\n')
@@ -186,17 +194,33 @@ function sdkProblems(android: Job, problem: Problem) {
 function releaseJobProblems(workflow: Workflow, android: Job, project: Project, problem: Problem) {
   if (!needs(android, 'tests')) problem('android: does not wait for the tests job (needs: tests)');
   sdkProblems(android, problem);
-  const commands = sectionCommands(project.readme, 'Building the Android app');
+  const commands = sectionCommands(project.building, 'Building the Android app');
   // The command itself, without variables set before it on its line.
   const prebuild = commands
     .find((c) => c.includes('npx expo prebuild'))
     ?.replace(/^.*?(?=npx expo prebuild)/, '');
   const required: string[] = commands.filter((c) => c === 'npm ci');
   if (prebuild === undefined) {
-    problem("the README's build section names no `npx expo prebuild` command");
+    problem(`${buildingPage} names no \`npx expo prebuild\` command`);
   } else required.push(prebuild);
   for (const command of required) {
-    if (!callsCommand(android, command)) problem(`android: does not run the README's "${command}"`);
+    if (!callsCommand(android, command)) {
+      problem(`android: does not run the "${command}" of ${buildingPage}`);
+    }
+  }
+  const prebuildStep = (android.steps ?? []).findIndex((s) =>
+    (s.run ?? '').includes('npx expo prebuild'),
+  );
+  if (prebuildStep !== -1) {
+    const given = variablesAt(workflow, android, prebuildStep);
+    for (const [, name] of project.appConfig.matchAll(/process\.env\.(QUORVANE_[A-Z0-9_]+)/g)) {
+      if (!given.has(name!)) problem(`android: the prebuild does not get ${name}`);
+    }
+  }
+  // The school's push configuration goes outside the checkout, named by its path setting: a file
+  // written over the committed placeholder could be committed by a later step.
+  if (runs(android).some((run) => /(>|\bcp\b.*\s)\s*"?(\.\/)?google-services\.json\b/.test(run))) {
+    problem('android: a step writes over the committed google-services.json');
   }
 
   const steps = android.steps ?? [];
@@ -340,7 +364,9 @@ function tokenMarkerAt(root: string): string {
 export function readProject(root: string): Project {
   return {
     readme: readFileSync(join(root, 'README.md'), 'utf8'),
+    building: readFileSync(join(root, buildingPage), 'utf8'),
     config: readFileSync(join(root, 'src/config.ts'), 'utf8'),
+    appConfig: readFileSync(join(root, 'app.config.ts'), 'utf8'),
     releaseVariables: releaseVariablesAt(root),
     exists: (path) => existsSync(join(root, path)),
     localModules: localModulesAt(root),

@@ -1,8 +1,10 @@
 // Runs before every release build of the Android app (a Gradle task of the app's release-build
 // plugin hooks it before preReleaseBuild), and says plainly what is missing:
 //   node --import tsx scripts/release-check.ts GOOGLE_SERVICES_JSON APPLICATION_ID
-// with the school's settings in the environment: the keystore and alias as they are, each password
-// only as "set" when it is (its value stays in Gradle), or empty. Debug builds never run it.
+// with the school's settings in the environment: the keystore's path as it is, the alias and each
+// password only as "set" when it is (their values stay in Gradle), or empty; the server host as the
+// bundle reads it. It prints whether each signing setting is set, never a value: the alias is a
+// secret too, and a code host masks a printed secret in every later line. Debug builds never run it.
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 
@@ -16,13 +18,25 @@ import { printableText } from './check-server/printable';
 
 export { signingSettings };
 
-const [storeFile, , keyAlias] = signingSettings;
+const [storeFile] = signingSettings;
+
+/** The setting the bundle reads the school's server from, over school.json's `serverHost`. */
+export const serverHostVariable = 'EXPO_PUBLIC_SERVER_HOST';
+
+// Names kept for examples and tests, which never reach a school's server: the demo default
+// (mobile-api.school.invalid) is one.
+const reservedName = /(^|\.)(invalid|test|example|localhost|example\.(com|net|org))(:\d+)?$/i;
+
+/** The path setting that names the school's push configuration (app.config.ts reads it). */
+const googleServicesSetting = 'QUORVANE_GOOGLE_SERVICES_FILE';
 
 /** The committed placeholder's project, which only lets the Android project be generated. */
 const placeholderProject = 'quorvane-placeholder';
 
 export type ReleaseInput = {
   env: Record<string, string | undefined>;
+  /** The server host setting the bundle is built with (src/config.ts). */
+  serverHost: string;
   /** The text of the google-services.json the build uses, or undefined when there is none. */
   googleServices: string | undefined;
   applicationId: string;
@@ -53,7 +67,7 @@ export function keystorePath(setting: string, root: string): string {
 }
 
 function pushProblems(text: string | undefined, applicationId: string): string[] {
-  const fix = `put the school's own google-services.json (its Firebase project's Android app ${applicationId}) at the repository root and run \`npx expo prebuild --platform android\` again`;
+  const fix = `name the school's own google-services.json (its Firebase project's Android app ${applicationId}) with ${googleServicesSetting} and run \`npx expo prebuild --platform android\` again (README: "What a school sets")`;
   if (text === undefined) return [`there is no google-services.json in android/app: ${fix}.`];
   let file: unknown;
   try {
@@ -96,19 +110,21 @@ export function releaseProblems(input: ReleaseInput): string[] {
   const missing = signingSettings.filter((name) => !env[name]);
   if (missing.length > 0) {
     problems.push(
-      `A release build is signed with the school's own upload key, never the public debug key: set ${missing.join(', ')} (environment variables or Gradle properties; see "Building the Android app" in the README).`,
+      `A release build is signed with the school's own upload key, never the public debug key: set ${missing.join(', ')} (environment variables or Gradle properties; see docs/building.md).`,
     );
   }
   const store = env[storeFile];
   if (store && !fileExists(keystorePath(store, root))) {
     problems.push(
-      `${storeFile} names ${keystorePath(store, root)}, which does not exist (a relative path is taken from the repository root).`,
+      `${storeFile} is set, but there is no keystore at that path (a relative path is taken from the repository root, ${root}).`,
     );
   }
   const buildNumber = env[buildNumberSetting];
-  if (
-    buildNumber !== undefined &&
-    buildNumber !== '' &&
+  if (!buildNumber) {
+    problems.push(
+      `${buildNumberSetting} is not set: set it to one more than the last build's (Android's versionCode; the store refuses a second upload of the same one).`,
+    );
+  } else if (
     !(
       new RegExp(`^${buildNumberForm}$`).test(buildNumber) &&
       Number(buildNumber) <= largestBuildNumber
@@ -118,11 +134,27 @@ export function releaseProblems(input: ReleaseInput): string[] {
       `${buildNumberSetting} is "${buildNumber}": set a whole number from 1 to ${largestBuildNumber}, one more than the last build's (it is Android's versionCode).`,
     );
   }
+  problems.push(...serverHostProblems(input.serverHost, env[serverHostVariable]));
   problems.push(...pushProblems(input.googleServices, input.applicationId));
   return problems;
 }
 
-function main([googleServicesPath, applicationId]: string[]): number {
+function serverHostProblems(setting: string, variable: string | undefined): string[] {
+  if (!reservedName.test(setting)) return [];
+  const from = variable
+    ? `${serverHostVariable} is ${setting}`
+    : `${serverHostVariable} is not set and school.json's serverHost is ${setting}`;
+  return [
+    `${from}, a name kept for examples that no phone can reach: set ${serverHostVariable} or school.json's serverHost to the school's mobile API server.`,
+  ];
+}
+
+/** Whether each signing setting is set, never its value: one line for the build's log. */
+export function signingStatus(env: Record<string, string | undefined>): string {
+  return signingSettings.map((name) => `${name} ${env[name] ? 'set' : 'not set'}`).join(', ');
+}
+
+async function main([googleServicesPath, applicationId]: string[]): Promise<number> {
   if (!googleServicesPath || !applicationId) {
     console.error('usage: release-check.ts GOOGLE_SERVICES_JSON APPLICATION_ID');
     return 2;
@@ -130,18 +162,31 @@ function main([googleServicesPath, applicationId]: string[]): number {
   const googleServices = existsSync(googleServicesPath)
     ? readFileSync(googleServicesPath, 'utf8')
     : undefined;
+  // The setting as the bundle reads it, read by the app's own code: a host the app cannot use
+  // fails here with the setting's own words.
+  let serverHost: string;
+  try {
+    ({ serverHostSetting: serverHost } = await import('../src/config.ts'));
+  } catch (error) {
+    console.error(`Release build: ${(error as Error).message}.`);
+    return 1;
+  }
   const problems = releaseProblems({
     env: process.env,
+    serverHost,
     googleServices,
     applicationId,
     root: process.cwd(),
   });
+  console.log(`Release build: ${signingStatus(process.env)}.`);
   for (const problem of problems) console.error(`Release build: ${problem}`);
   if (problems.length > 0) return 1;
   console.log(
-    `Release build: signed with the key ${process.env[keyAlias]}, build number ${process.env[buildNumberSetting] || 1}.`,
+    `Release build: build number ${process.env[buildNumberSetting]}, server ${serverHost}.`,
   );
   return 0;
 }
 
-if (require.main === module) process.exitCode = main(process.argv.slice(2));
+if (require.main === module) {
+  void main(process.argv.slice(2)).then((code) => (process.exitCode = code));
+}

@@ -20,7 +20,8 @@ fi
 
 apk=$1
 out=$2
-package=com.quorvane.app
+# The app's package, from what a school sets (school.json).
+package=$(node -p 'require(process.argv[1]).androidPackage' "$(dirname "$0")/../school.json")
 settle=${SMOKE_SETTLE_SECONDS:-30}
 # A first registration on a freshly booted emulator waits for Google Play services to check in
 # and for Firebase's installation; users see it take from seconds to minutes, and a request to
@@ -71,7 +72,7 @@ lines() { wc -l <"$raw"; }
 # The log after line $1.
 since() { tail -n +"$(($1 + 1))" "$raw"; }
 # Java crash lines (FATAL EXCEPTION, AndroidRuntime errors) of the app's processes after line $1:
-# the one running now, and any that crashed ("Process: com.quorvane.app, PID: N").
+# the one running now, and any that crashed ("Process: <package>, PID: N").
 crashes() {
   local pids
   pids=$({

@@ -12,6 +12,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+// The app's package, as the smoke test reads it.
+const { androidPackage } = JSON.parse(readFileSync(join(__dirname, '../school.json'), 'utf8'));
+
 // A stand-in for adb and the phone behind it: the app's log lines go to a file that `adb logcat`
 // follows. FAKE_APP says how the app behaves.
 const fakeAdb = String.raw`#!/usr/bin/env bash
@@ -30,25 +33,25 @@ start_app() {
   esac
   if [ "$FAKE_APP" = "crash-$1" ]; then
     line 4242 E AndroidRuntime 'FATAL EXCEPTION: main'
-    line 4242 E AndroidRuntime 'Process: com.quorvane.app, PID: 4242'
+    line 4242 E AndroidRuntime 'Process: ${androidPackage}, PID: 4242'
     touch "$FAKE_DIR/dead"
   fi
 }
 case "$*" in
   wait-for-device | "install -r -g "* | "logcat -c") ;;
-  "shell cmd package resolve-activity --brief com.quorvane.app")
-    printf 'priority=0 preferredOrder=0\r\ncom.quorvane.app/.MainActivity\r\n' ;;
+  "shell cmd package resolve-activity --brief ${androidPackage}")
+    printf 'priority=0 preferredOrder=0\r\n${androidPackage}/.MainActivity\r\n' ;;
   "logcat "*)
     touch "$log"
     exec tail -n +1 -f "$log" ;;
-  "shell am start -W -n com.quorvane.app/.MainActivity")
+  "shell am start -W -n ${androidPackage}/.MainActivity")
     start_app first
-    printf 'Starting: Intent { cmp=com.quorvane.app/.MainActivity }\r\nStatus: ok\r\nLaunchState: COLD\r\n' ;;
-  "shell pidof com.quorvane.app")
+    printf 'Starting: Intent { cmp=${androidPackage}/.MainActivity }\r\nStatus: ok\r\nLaunchState: COLD\r\n' ;;
+  "shell pidof ${androidPackage}")
     [ -e "$FAKE_DIR/dead" ] && exit 1
     echo 4242 ;;
   "shell dumpsys activity activities")
-    [ -e "$FAKE_DIR/dead" ] || echo '  topResumedActivity=ActivityRecord{1 u0 com.quorvane.app/.MainActivity t5}' ;;
+    [ -e "$FAKE_DIR/dead" ] || echo '  topResumedActivity=ActivityRecord{1 u0 ${androidPackage}/.MainActivity t5}' ;;
   "shell settings put system font_scale 1.15") start_app recreated ;;
   "shell settings put system user_rotation 1")
     # Another app's crash is no concern of this app's test.

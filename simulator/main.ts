@@ -14,7 +14,9 @@ import {
 } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type Server } from 'node:net';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+
+import schoolSettings from '../school.json';
 
 import { readExtraCaFile } from '../node/extra-ca-file';
 import { describeFailure } from '../src/api/sign-in';
@@ -103,7 +105,14 @@ function newestChange(path: string): number {
  */
 function webBuild(): string {
   const builds = join(dataDir, 'web');
-  const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json'];
+  const sources = [
+    'src',
+    'assets',
+    'index.ts',
+    'app.config.ts',
+    'school.json',
+    'package-lock.json',
+  ];
   const key = createHash('sha256')
     .update(
       JSON.stringify({
@@ -287,7 +296,12 @@ async function main() {
     }
     if (path === '/sim/load-error' && request.method === 'POST')
       return answerLoadError(request, response);
-    if (path === '/sim/icon.png') return sendFile(response, join(root, 'assets'), '/icon.png');
+    if (path === '/sim/icon.png')
+      return sendFile(
+        response,
+        join(root, dirname(schoolSettings.icon)),
+        `/${basename(schoolSettings.icon)}`,
+      );
     if (path.startsWith('/sim/')) return sendFile(response, pageDir, path.slice('/sim'.length));
     if (metro) return metro.forward(request, response);
     return sendFile(response, web, path);

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
+import school from '../school.json';
 import { parseServerHost } from './config';
 
 // The same table checks the TLS core's SNI rule on the JVM (modules/tls-socket/jvm-test).
@@ -87,10 +88,10 @@ describe('parseServerHost and the client', () => {
 
 describe('the build', () => {
   // The app's configuration reads the setting as the bundle does: a bad host fails the build.
-  const expoConfig = (host: string) =>
+  const expoConfig = (host: string, more: Record<string, string> = {}) =>
     spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
       cwd: join(__dirname, '..'),
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SERVER_HOST: host },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SERVER_HOST: host, ...more },
       encoding: 'utf8',
     });
 
@@ -105,6 +106,29 @@ describe('the build', () => {
 
   it('takes a host the app can connect to', () => {
     const result = expoConfig('api.school.example');
-    expect([result.status, JSON.parse(result.stdout).name]).toEqual([0, 'Quorvane']);
+    expect([result.status, JSON.parse(result.stdout).name]).toEqual([0, school.appName]);
+  });
+
+  // The school's own push configuration is named by a path, so the committed placeholder is
+  // never overwritten (and never committed in its stead).
+  it.each([
+    ['unset: the committed placeholder', '', join(__dirname, '..', 'google-services.json')],
+    ['a file at the path', 'package.json', join(__dirname, '..', 'package.json')],
+  ])('takes the push configuration from QUORVANE_GOOGLE_SERVICES_FILE %s', (_, path, file) => {
+    const result = expoConfig('api.school.edu', { QUORVANE_GOOGLE_SERVICES_FILE: path });
+    expect(result.status).toBe(0);
+    expect(resolve(__dirname, '..', JSON.parse(result.stdout).android.googleServicesFile)).toBe(
+      file,
+    );
+  });
+
+  it('stops at a push configuration path with no file', () => {
+    const result = expoConfig('api.school.edu', {
+      QUORVANE_GOOGLE_SERVICES_FILE: 'private/none.json',
+    });
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toContain(
+      `QUORVANE_GOOGLE_SERVICES_FILE names ${join(__dirname, '..', 'private/none.json')}, which does not exist`,
+    );
   });
 });

@@ -1,6 +1,7 @@
 import type { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
+import school from '../school.json';
 import { captureLog } from '../test/captured-log';
 import { scriptedSocket } from '../node/scripted-socket';
 
@@ -72,7 +73,7 @@ describe('the entry file', () => {
     fresh.firebaseApp().getApp.mockImplementation(noApp);
     fresh.messaging().getMessaging.mockImplementation(noApp);
     await loadBundle();
-    expect(fresh.testing().screen.getByText('Quorvane could not start')).toBeTruthy();
+    expect(fresh.testing().screen.getByText(`${school.appName} could not start`)).toBeTruthy();
     expect(errors.mock.calls).toEqual([[missing]]);
   });
 
@@ -90,7 +91,7 @@ describe('the entry file', () => {
       },
     });
     await loadBundle();
-    expect(fresh.testing().screen.getByText('Quorvane could not start')).toBeTruthy();
+    expect(fresh.testing().screen.getByText(`${school.appName} could not start`)).toBeTruthy();
     expect(errors.mock.calls).toEqual([
       [
         expect.objectContaining({

@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import school from '../school.json';
 import { navigationRef, type RouteParams } from './navigation';
 import { followSystemBack } from './platform/system-back';
 import { ToastHost } from './ui/toast';
@@ -18,7 +19,7 @@ followSystemBack(navigationRef);
 export function MyApp({ isNewUser }: { isNewUser: boolean }) {
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Quorvane' }}>
+      <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => school.appName }}>
         <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Splash" component={Splash} initialParams={{ isNewUser }} />
           <Stack.Screen name="Login" component={Login} />
