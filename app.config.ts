@@ -153,7 +153,7 @@ const withLibraryParts: ConfigPlugin = (config) =>
       // Expo's file system module hands files to other apps through it; the app never does.
       { kind: 'provider', name: 'expo.modules.filesystem.FileSystemFileProvider' },
       // Maven libraries' parts, seen only in the built APK (the code host's release build holds
-      // it to scripts/apk-manifest-list.txt). Play services' sign-in library, which RN Firebase's
+      // it to android-build/apk-manifest-list.txt). Play services' sign-in library, which RN Firebase's
       // app module depends on: the app never signs in with a Google account, and the revocation
       // service is open to other apps.
       {

@@ -36,7 +36,7 @@ module.exports = {
     project(getAndroidPreset(), 'android', {
       testMatch: [
         '<rootDir>/src/**/*.test.ts?(x)',
-        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/{project-checks,android-build,server-check,plugins}/**/*.test.ts',
         '<rootDir>/eslint-rules/*.test.js',
       ],
       setupFiles: [...getAndroidPreset().setupFiles, '<rootDir>/test/setup-android.ts'],

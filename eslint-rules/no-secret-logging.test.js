@@ -34,7 +34,7 @@ describe('the project’s lint config', () => {
   const linter = new Linter({ cwd: root });
 
   // A nested folder of a tool, one a later room might add, and the app's own.
-  it.each(['scripts/check-server/x.ts', 'scripts/some-room/deeper/x.ts', 'bench/x.ts', 'src/x.ts'])(
+  it.each(['server-check/x.ts', 'scripts/some-room/deeper/x.ts', 'bench/x.ts', 'src/x.ts'])(
     'applies the rule to %s',
     (file) => {
       const messages = linter.verify('console.log(password);\n', config, {

@@ -1,7 +1,7 @@
 import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 
 // The school's release settings, named once: this plugin's Gradle code reads them, the release
-// check (scripts/release-check.ts) says which are missing, and the workflow check holds the code
+// check (plugins/release-check.ts) says which are missing, and the workflow check holds the code
 // host's workflow to them.
 
 /** The school's upload key, named as docs/building.md tells schools to set it. */
@@ -49,10 +49,10 @@ const releaseSigning = `
 
 const releaseCheck = `
 // Before a release build does anything: the school's signing settings, build number and push
-// configuration (scripts/release-check.ts says what is missing, and the build stops).
+// configuration (plugins/release-check.ts says what is missing, and the build stops).
 def quorvaneReleaseCheck = tasks.register('quorvaneReleaseCheck', Exec) {
     workingDir projectRoot
-    commandLine 'node', '--import', 'tsx', 'scripts/release-check.ts', file('google-services.json').absolutePath, android.defaultConfig.applicationId
+    commandLine 'node', '--import', 'tsx', 'plugins/release-check.ts', file('google-services.json').absolutePath, android.defaultConfig.applicationId
     // The check only asks whether the alias and the passwords are set: their values never leave
     // Gradle. Each setting is given as Gradle reads it, over any inherited variable of the same
     // name; the server host is inherited as the bundle task inherits it.

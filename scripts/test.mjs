@@ -82,13 +82,16 @@ const scratch = mkdtempSync(join(tmpdir(), 'quorvane-test-'));
 try {
   check('lint', 'npx', ['expo', 'lint', '.', '--max-warnings', '0']);
   // No two tracked files in different folders share a base name.
-  check('file names', 'npx', ['tsx', 'scripts/check-file-names.ts']);
+  check('file names', 'npx', ['tsx', 'project-checks/check-file-names.ts']);
   // The README's Layout fits the tree, both ways.
-  check('layout', 'npx', ['tsx', 'scripts/check-layout.ts']);
+  check('layout', 'npx', ['tsx', 'project-checks/check-layout.ts']);
   // The code host's workflow, which no machine here can run: its schema and the project's commands.
-  check('workflow', 'npx', ['tsx', 'scripts/check-workflow.ts']);
+  check('workflow', 'npx', ['tsx', 'project-checks/check-workflow.ts']);
   // Each native module's Kotlin against its TypeScript face: names, arguments, events, queues.
-  check('native modules against their faces', 'npx', ['tsx', 'scripts/check-native-contract.ts']);
+  check('native modules against their faces', 'npx', [
+    'tsx',
+    'project-checks/check-native-contract.ts',
+  ]);
   // App code as Hermes runs it: React Native's globals only.
   check('type check (Android)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   check('type check (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']);
@@ -122,7 +125,7 @@ try {
     console.log('✖ no Hermes bytecode bundle was written');
   }
 
-  check('Android project', 'bash', ['scripts/check-android-project.sh']);
+  check('Android project', 'bash', ['android-build/check-android-project.sh']);
 
   // The native side with the phone's own Kotlin: first the TLS module's plain-JVM core and its
   // test against local TLS servers, then both modules' Expo glue with the core, against Expo's
@@ -182,12 +185,12 @@ try {
   const glueCompiled =
     run("Expo's module API from expo-modules-core", 'npx', [
       'tsx',
-      'scripts/expo-module-api.ts',
+      'android-build/expo-module-api.ts',
       expoApi,
     ]) &&
     kotlin('native modules: the Expo glue with the TLS core', [
       ...kotlinSources(expoApi),
-      ...kotlinSources('scripts/android-stubs'),
+      ...kotlinSources('android-build/android-stubs'),
       `${tlsCore}/TlsSockets.kt`,
       ...glue,
       '-d',

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 
-import { main } from '../scripts/check-server/command';
-import type { Report } from '../scripts/check-server/report';
+import { main } from '../server-check/command';
+import type { Report } from '../server-check/report';
 import { loadAccounts } from '../simulator/accounts';
 import { makeCa, type Issued } from '../simulator/certificates';
 import { startSchoolServer } from '../simulator/school-server';

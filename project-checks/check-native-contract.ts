@@ -4,13 +4,13 @@
 // their lambda parameters, Events, OnDestroy, runOnQueue) and of its sendEvent calls; from the
 // face, its declared module class and event map, read with the TypeScript compiler. Neither side
 // is listed by hand: the modules are the folders under modules/ with an expo-module.config.json.
-// Usage: tsx scripts/check-native-contract.ts [ROOT]
+// Usage: tsx project-checks/check-native-contract.ts [ROOT]
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import ts from 'typescript';
 
-import { blank, closing, splitTopLevel } from './expo-module-api';
+import { blank, closing, splitTopLevel } from '../android-build/expo-module-api';
 
 /** One module's sources, as the check reads them. */
 export type ModuleSources = {

@@ -7,10 +7,10 @@ import {
   readSuccess,
   type PortalAddress,
   type SignInOutcome,
-} from '../../src/api/sign-in';
-import type { HttpResponse } from '../../src/net/reply-reader';
+} from '../src/api/sign-in';
+import type { HttpResponse } from '../src/net/reply-reader';
 import { portalShown } from './printable';
-import type { ClearText } from './release-manifest';
+import type { ClearText } from '../android-build/release-manifest';
 import type { Finding, Mark } from './report';
 
 /** A value from a reply in words, without walking into it: a reply may nest without end. */

@@ -10,17 +10,17 @@ import {
   type FailureCause,
   type SignInLimits,
   type SignInOutcome,
-} from '../../src/api/sign-in';
-import type { ServerHost } from '../../src/config';
-import { exchangeDeadlineMs, idleLimitMs, maxBodyBytes } from '../../src/net/exchange-limits';
-import type { RedirectHop } from '../../src/net/http-client';
-import { authority, parseHttpsUrl, type HttpsTarget } from '../../src/net/https-url';
-import type { HttpResponse } from '../../src/net/reply-reader';
-import type { TlsConnect } from '../../src/net/tls-socket-contract';
-import { nodeTlsConnect } from '../../node/node-tls-connect';
+} from '../src/api/sign-in';
+import type { ServerHost } from '../src/config';
+import { exchangeDeadlineMs, idleLimitMs, maxBodyBytes } from '../src/net/exchange-limits';
+import type { RedirectHop } from '../src/net/http-client';
+import { authority, parseHttpsUrl, type HttpsTarget } from '../src/net/https-url';
+import type { HttpResponse } from '../src/net/reply-reader';
+import type { TlsConnect } from '../src/net/tls-socket-contract';
+import { nodeTlsConnect } from '../node/node-tls-connect';
 import { portalShown, printable } from './printable';
 import { NoAnswer, probe, since, within } from './probe';
-import { releaseClearText, type ClearText } from './release-manifest';
+import { releaseClearText, type ClearText } from '../android-build/release-manifest';
 import { portalOf, replyFindings, requestFinding } from './reply-findings';
 import {
   describeSteps,

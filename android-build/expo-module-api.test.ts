@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { kotlinc as kotlincCommand, kotlinSources } from './build-commands.cjs';
+import { kotlinc as kotlincCommand, kotlinSources } from '../scripts/build-commands.cjs';
 import { generate } from './expo-module-api';
 
 // Uses of Expo's module API, compiled against the generated layer with the phone's own Kotlin

@@ -5,9 +5,9 @@
 //
 // The password comes from SCHOOL_PASSWORD or is asked for on the terminal without echo. It is
 // never printed, logged or written: everything the check prints has it starred out.
-import { describeFailure, isPasswordLongEnough, minPasswordLength } from '../../src/api/sign-in';
-import { parseServerHost, type ServerHost } from '../../src/config';
-import { readExtraCaFile } from '../../node/extra-ca-file';
+import { describeFailure, isPasswordLongEnough, minPasswordLength } from '../src/api/sign-in';
+import { parseServerHost, type ServerHost } from '../src/config';
+import { readExtraCaFile } from '../node/extra-ca-file';
 import { askPasswordOnTerminal } from './password-prompt';
 import { passwordRedactor } from './printable';
 import { formatReport, type Report } from './report';

@@ -6,8 +6,8 @@ import { createServer, type Socket } from 'node:net';
 
 import forge from 'node-forge';
 
-import { makeCa } from '../../simulator/certificates';
-import type { ServerMode } from '../../simulator/school-server';
+import { makeCa } from '../simulator/certificates';
+import type { ServerMode } from '../simulator/school-server';
 import {
   ca,
   caFile,
@@ -20,8 +20,8 @@ import {
   root,
   runCheck,
   schoolServer,
-} from '../../test/server-check-fixtures';
-import { startTlsServer } from '../../test/tls-server';
+} from '../test/server-check-fixtures';
+import { startTlsServer } from '../test/tls-server';
 import { checkServer, emptyProgress } from './server-check';
 
 // The check against the simulator's stand-in school server, in each of its behaviours, and

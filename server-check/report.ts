@@ -1,6 +1,6 @@
 // The check's report: its findings in order, what the app would do, and the verdict, with the
 // text form that the command prints.
-import type { SignInOutcome, SignInStep } from '../../src/api/sign-in';
+import type { SignInOutcome, SignInStep } from '../src/api/sign-in';
 import { portalShown } from './printable';
 
 export type Mark = 'pass' | 'warn' | 'fail';

@@ -3,7 +3,7 @@
 # up, the sign-in screen must log a real push token, and nothing may crash in the 30 seconds
 # after; then the same again after the screen is turned and after the activity is re-created.
 # Leaves the log (its push token redacted) and screenshots in the output folder. Run by CI:
-#   bash scripts/smoke-test-android.sh APK OUT
+#   bash android-build/smoke-test-android.sh APK OUT
 # SMOKE_SETTLE_SECONDS (30) is the wait for a crash, SMOKE_TOKEN_SECONDS (180) the wait for the
 # push token; its test shortens both. `--accepts-token-line LINE` exits 0 if LINE counts as a
 # real push token's line (the workflow check asks it about the line of no token).

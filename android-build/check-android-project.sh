@@ -33,8 +33,8 @@ echo "android project: $package, named \"$app_name\""
 # every library the build links (their sources, and the archives some ship), the app's removals
 # and replacements applied. Each entry's reason is in app.config.ts. The Maven libraries behind
 # them (Firebase's SDK, AndroidX, Play services) are not here: the code host's release build
-# holds the built APK, which has them all, to scripts/apk-manifest-list.txt.
-merged=$(npx tsx scripts/merged-manifest.ts android) || fail "the manifests could not be merged"
+# holds the built APK, which has them all, to android-build/apk-manifest-list.txt.
+merged=$(npx tsx android-build/merged-manifest.ts android) || fail "the manifests could not be merged"
 expected_merged="permission android.permission.ACCESS_NETWORK_STATE
 permission android.permission.ACCESS_NOTIFICATION_POLICY
 permission android.permission.INTERNET
@@ -72,9 +72,9 @@ expected_removed="android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS android.perm
 [ "$removed" = "$expected_removed" ] || fail "the manifest removes: $removed; expected: $expected_removed"
 
 # No backup and no transfer to another phone: the session stays on this one.
-application=$(grep -o '<application [^>]*>' "$manifest")
-grep -q 'android:allowBackup="false"' <<<"$application" || fail "backup is not off"
-grep -q 'android:dataExtractionRules="@xml/data_extraction_rules"' <<<"$application" ||
+application=$(npx tsx android-build/release-manifest.ts --attributes "$manifest")
+grep -qx 'android:allowBackup=false' <<<"$application" || fail "backup is not off"
+grep -qx 'android:dataExtractionRules=@xml/data_extraction_rules' <<<"$application" ||
   fail "no data extraction rules"
 rules=android/app/src/main/res/xml/data_extraction_rules.xml
 for kind in cloud-backup device-transfer; do
@@ -106,7 +106,7 @@ grep -q "quorvaneSetting('QUORVANE_BUILD_NUMBER')" "$gradle" || fail "QUORVANE_B
 version=$(node -p "require('./package.json').version")
 grep -qE "^\s+versionName \"$version\"$" "$gradle" || fail "the versionName is not package.json's $version"
 grep -q "tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn quorvaneReleaseCheck }" "$gradle" &&
-  grep -q "'scripts/release-check.ts', file('google-services.json').absolutePath" "$gradle" ||
+  grep -q "'plugins/release-check.ts', file('google-services.json').absolutePath" "$gradle" ||
   fail "the release check does not run before a release build"
 # The check is told whether each password is set, never its value: every line of the check's task
 # that reads the signing settings is one of these.
@@ -178,8 +178,8 @@ echo "android project: expo-doctor passes (offline: $(grep -c '^✔ ' <<<"$docto
 
 # The server check reads the release build's rule for plain http from the app's config (the
 # debug manifest allows clear text, the main one must not): the generated manifest says the same.
-generated=$(npx tsx scripts/check-server/release-manifest.ts "$manifest")
-introspected=$(cd "$root" && npx tsx scripts/check-server/release-manifest.ts)
+generated=$(npx tsx android-build/release-manifest.ts "$manifest")
+introspected=$(cd "$root" && npx tsx android-build/release-manifest.ts)
 [ "$generated" = "$introspected" ] ||
   fail "the release manifest says \"$generated\"; the server check reads \"$introspected\""
 grep -q '^clear text refused: ' <<<"$generated" || fail "the release build allows plain http: $generated"

@@ -39,7 +39,7 @@ afterAll(() => rmSync(copy, { recursive: true, force: true }));
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SERVER_HOST: '' };
 
 it('makes the Android project with the school’s package and name, and its check follows', () => {
-  const check = spawnSync('bash', ['scripts/check-android-project.sh'], {
+  const check = spawnSync('bash', ['android-build/check-android-project.sh'], {
     cwd: copy,
     env,
     encoding: 'utf8',
@@ -79,7 +79,7 @@ it('starts the school’s package in the emulator smoke test', () => {
     chmodSync(join(bin, 'adb'), 0o755);
     const smoke = spawnSync(
       'bash',
-      [join(copy, 'scripts/smoke-test-android.sh'), 'app.apk', join(bin, 'out')],
+      [join(copy, 'android-build/smoke-test-android.sh'), 'app.apk', join(bin, 'out')],
       { env: { ...process.env, PATH: `${bin}:${process.env.PATH}` }, encoding: 'utf8' },
     );
     expect([smoke.status, smoke.stderr.trim()]).toEqual([
@@ -108,7 +108,7 @@ it('holds a release to the school’s package and takes its server host', () => 
     // As Gradle runs it, given the generated project's applicationId.
     return spawnSync(
       'node',
-      ['--import', 'tsx', 'scripts/release-check.ts', file, greenfield.androidPackage],
+      ['--import', 'tsx', 'plugins/release-check.ts', file, greenfield.androidPackage],
       {
         cwd: copy,
         encoding: 'utf8',

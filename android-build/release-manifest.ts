@@ -2,17 +2,21 @@
 // the generated Android project allows clear text; what the release one says is read from what
 // the app's config and its plugins produce, never assumed.
 //
-//   npx tsx scripts/check-server/release-manifest.ts [AndroidManifest.xml]
+//   npx tsx android-build/release-manifest.ts [AndroidManifest.xml]
+//   npx tsx android-build/release-manifest.ts --attributes AndroidManifest.xml
 //
-// prints the rule, read from the given manifest or from the app's config.
+// prints the rule, read from the given manifest or from the app's config; or the manifest's
+// `<application>` attributes, one `name=value` a line, for the Android project check.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+import { XML } from 'expo/config-plugins';
+
 /** The rule for clear text in the release build, and where it comes from, in words. */
 export type ClearText = { allowed: boolean | undefined; source: string };
 
-const root = resolve(__dirname, '../..');
+const root = resolve(__dirname, '..');
 
 /** The rule as the attributes of the manifest's `<application>` give it. */
 export function clearTextRule(application: Readonly<Record<string, string>>): ClearText {
@@ -37,12 +41,15 @@ export function clearTextRule(application: Readonly<Record<string, string>>): Cl
   };
 }
 
-/** The `<application>` attributes of a manifest file. */
-export function applicationAttributes(xml: string): Record<string, string> {
-  const element = /<application\b[^>]*>/.exec(xml)?.[0] ?? '';
-  return Object.fromEntries(
-    [...element.matchAll(/([\w:.-]+)="([^"]*)"/g)].map(([, k, v]) => [k!, v!]),
-  );
+/**
+ * The `<application>` attributes of a manifest file, read with the same XML reader as the merged
+ * manifest and the APK's.
+ */
+export async function applicationAttributes(xml: string): Promise<Record<string, string>> {
+  const parsed = (await XML.parseXMLAsync(xml)) as {
+    manifest?: { application?: { $?: Record<string, string> }[] };
+  };
+  return parsed.manifest?.application?.[0]?.$ ?? {};
 }
 
 type Introspected = {
@@ -97,13 +104,21 @@ export function releaseClearText(): Promise<ClearText> {
 }
 
 if (require.main === module) {
-  const file = process.argv[2];
-  void (
-    file
-      ? Promise.resolve(clearTextRule(applicationAttributes(readFileSync(file, 'utf8'))))
-      : releaseClearText()
-  ).then((rule) => {
-    const allowed = rule.allowed === undefined ? 'not known' : rule.allowed ? 'allowed' : 'refused';
-    console.log(`clear text ${allowed}: ${rule.source}`);
-  });
+  const [first, second] = process.argv.slice(2);
+  if (first === '--attributes' && second) {
+    // The project check asks for the attributes one per line, `name=value`.
+    void applicationAttributes(readFileSync(second, 'utf8')).then((attributes) => {
+      for (const [name, value] of Object.entries(attributes)) console.log(`${name}=${value}`);
+    });
+  } else {
+    void (
+      first
+        ? applicationAttributes(readFileSync(first, 'utf8')).then(clearTextRule)
+        : releaseClearText()
+    ).then((rule) => {
+      const allowed =
+        rule.allowed === undefined ? 'not known' : rule.allowed ? 'allowed' : 'refused';
+      console.log(`clear text ${allowed}: ${rule.source}`);
+    });
+  }
 }

@@ -151,7 +151,7 @@ describe('the release check', () => {
       const run = (env: Record<string, string | undefined>) =>
         spawnSync(
           'node',
-          ['--import', 'tsx', join(root, 'scripts/release-check.ts'), file, applicationId],
+          ['--import', 'tsx', join(root, 'plugins/release-check.ts'), file, applicationId],
           {
             cwd: root,
             encoding: 'utf8',

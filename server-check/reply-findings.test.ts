@@ -3,9 +3,9 @@
  */
 import fc from 'fast-check';
 
-import { readSignInReply, signInSteps, type SignInOutcome } from '../../src/api/sign-in';
-import type { HttpResponse } from '../../src/net/reply-reader';
-import type { ClearText } from './release-manifest';
+import { readSignInReply, signInSteps, type SignInOutcome } from '../src/api/sign-in';
+import type { HttpResponse } from '../src/net/reply-reader';
+import type { ClearText } from '../android-build/release-manifest';
 import { portalOf, replyFindings, requestFinding } from './reply-findings';
 import type { Finding } from './report';
 

@@ -159,7 +159,7 @@ describe('the workflow check', () => {
     ],
     [
       'a smoke script that is not there',
-      workflow.replace('scripts/smoke-test-android.sh', 'scripts/smoke.sh'),
+      workflow.replace('android-build/smoke-test-android.sh', 'scripts/smoke.sh'),
       'scripts/smoke.sh does not exist',
     ],
     [
@@ -218,7 +218,7 @@ describe('the workflow check', () => {
     [
       "no check of the APK's manifest",
       edited((d) =>
-        d.deleteIn(['jobs', 'android', 'steps', step('android', 'scripts/apk-manifest.ts')]),
+        d.deleteIn(['jobs', 'android', 'steps', step('android', 'android-build/apk-manifest.ts')]),
       ),
       "android: the built APK's manifest is not held to the app's list before the upload",
     ],
@@ -226,7 +226,7 @@ describe('the workflow check', () => {
       "the APK's manifest checked only after the upload",
       edited((d) => {
         const steps = d.getIn(['jobs', 'android', 'steps']) as { items: unknown[] };
-        const [check] = steps.items.splice(step('android', 'scripts/apk-manifest.ts'), 1);
+        const [check] = steps.items.splice(step('android', 'android-build/apk-manifest.ts'), 1);
         steps.items.push(check);
       }),
       "the built APK's manifest is not held to the app's list before the upload",
@@ -285,7 +285,7 @@ describe('the workflow check', () => {
 
     /** The project with the smoke script's token rule changed. */
     function withTokenRule(rule: string): Project {
-      const script = readFileSync(join(root, 'scripts/smoke-test-android.sh'), 'utf8');
+      const script = readFileSync(join(root, 'android-build/smoke-test-android.sh'), 'utf8');
       const changed = script.replace(/^token_line='.*'$/m, `token_line='${rule}'`);
       expect(changed).not.toBe(script);
       const path = join(dir, `smoke-${Math.random()}.sh`);
@@ -297,17 +297,17 @@ describe('the workflow check', () => {
       [
         'accepts the line of no token',
         'ReactNativeJS: [A-Za-z0-9_:-]+----------token---------',
-        "smoke: scripts/smoke-test-android.sh accepts the sign-in screen's line of no push token",
+        "smoke: android-build/smoke-test-android.sh accepts the sign-in screen's line of no push token",
       ],
       [
         'accepts any token line at all',
         '----------token---------',
-        "smoke: scripts/smoke-test-android.sh accepts the sign-in screen's line of no push token",
+        "smoke: android-build/smoke-test-android.sh accepts the sign-in screen's line of no push token",
       ],
       [
         'refuses a real token',
         'ReactNativeJS: [0-9]{32,}----------token---------',
-        "smoke: scripts/smoke-test-android.sh refuses a real push token's line",
+        "smoke: android-build/smoke-test-android.sh refuses a real push token's line",
       ],
     ])('finds a smoke script that %s', (_case, rule, expected) => {
       expect(workflowProblems(workflow, withTokenRule(rule))).toEqual([expected]);

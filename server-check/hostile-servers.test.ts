@@ -5,15 +5,9 @@ import type { TLSSocket } from 'node:tls';
 
 import { encodeHTML, encodeXML } from 'entities';
 
-import { makeCa, type Issued } from '../../simulator/certificates';
-import {
-  issue,
-  portalHost,
-  removeCaFile,
-  runCheck,
-  finding,
-} from '../../test/server-check-fixtures';
-import { startTlsServer, type RawRequest } from '../../test/tls-server';
+import { makeCa, type Issued } from '../simulator/certificates';
+import { issue, portalHost, removeCaFile, runCheck, finding } from '../test/server-check-fixtures';
+import { startTlsServer, type RawRequest } from '../test/tls-server';
 
 // Servers that try to make the check print what they want: the password it sent, in any form,
 // or bytes that drive the terminal. Whatever they send, the check prints its own lines.

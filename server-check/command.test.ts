@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 
-import { ca, caFile, password, removeCaFile } from '../../test/server-check-fixtures';
+import { ca, caFile, password, removeCaFile } from '../test/server-check-fixtures';
 import { main } from './command';
 import type { Report } from './report';
 

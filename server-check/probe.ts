@@ -10,8 +10,8 @@ import {
   type TLSSocket,
 } from 'node:tls';
 
-import { describeFailure } from '../../src/api/sign-in';
-import { trustContext } from '../../node/node-tls-connect';
+import { describeFailure } from '../src/api/sign-in';
+import { trustContext } from '../node/node-tls-connect';
 import type { Finding, Phase, Progress } from './report';
 
 const day = 24 * 60 * 60 * 1000;

@@ -16,10 +16,10 @@ describe("the release build's rule for plain http", () => {
     expect(clearTextRule(attributes).allowed).toBe(allowed);
   });
 
-  it("reads a manifest's application element", () => {
+  it("reads a manifest's application element", async () => {
     const xml =
       '<manifest><uses-permission android:name="x"/>\n<application android:name=".Main"\n  android:usesCleartextTraffic="true" tools:replace="y"><activity/></application></manifest>';
-    expect(applicationAttributes(xml)).toEqual({
+    await expect(applicationAttributes(xml)).resolves.toEqual({
       'android:name': '.Main',
       'android:usesCleartextTraffic': 'true',
       'tools:replace': 'y',

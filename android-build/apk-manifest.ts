@@ -1,9 +1,9 @@
 // Holds the built APK's manifest to the app's list: its permissions and its exported components,
 // the Maven libraries' included (Firebase's SDK, AndroidX, Play services), which only the built
 // APK shows. Run by the code host's release build after Gradle:
-//   npx tsx scripts/apk-manifest.ts DUMP [LIST]
+//   npx tsx android-build/apk-manifest.ts DUMP [LIST]
 // DUMP is what `aapt2 dump xmltree --file AndroidManifest.xml APK` or `apkanalyzer manifest print
-// APK` printed; LIST defaults to scripts/apk-manifest-list.txt. A difference fails with its lines.
+// APK` printed; LIST defaults to android-build/apk-manifest-list.txt. A difference fails with its lines.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -12,7 +12,7 @@ import { XML } from 'expo/config-plugins';
 import { describeManifest, type Component, type MergedManifest } from './merged-manifest';
 
 /** The committed list: one line per permission and exported component. */
-export const listPath = 'scripts/apk-manifest-list.txt';
+export const listPath = 'android-build/apk-manifest-list.txt';
 
 /** Stands for the package name in the list, so that the list holds for any applicationId. */
 const applicationId = '${applicationId}';
@@ -163,7 +163,7 @@ async function main(dumpPath: string, list: string) {
 if (require.main === module) {
   const [dump, list = join(__dirname, '..', listPath)] = process.argv.slice(2);
   if (!dump) {
-    console.error('usage: npx tsx scripts/apk-manifest.ts DUMP [LIST]');
+    console.error('usage: npx tsx android-build/apk-manifest.ts DUMP [LIST]');
     process.exit(2);
   }
   main(dump, list).catch((error: unknown) => {

@@ -1,6 +1,6 @@
 // Runs before every release build of the Android app (a Gradle task of the app's release-build
 // plugin hooks it before preReleaseBuild), and says plainly what is missing:
-//   node --import tsx scripts/release-check.ts GOOGLE_SERVICES_JSON APPLICATION_ID
+//   node --import tsx plugins/release-check.ts GOOGLE_SERVICES_JSON APPLICATION_ID
 // with the school's settings in the environment: the keystore's path as it is, the alias and each
 // password only as "set" when it is (their values stay in Gradle), or empty; the server host as the
 // bundle reads it. It prints whether each signing setting is set, never a value: the alias is a
@@ -13,8 +13,8 @@ import {
   buildNumberSetting,
   largestBuildNumber,
   signingSettings,
-} from '../plugins/release-build.ts';
-import { printableText } from './check-server/printable';
+} from './release-build.ts';
+import { printableText } from '../server-check/printable';
 
 export { signingSettings };
 

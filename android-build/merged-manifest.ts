@@ -2,7 +2,7 @@
 // libraries the build links (their sources in node_modules, and the .aar archives some ship in a
 // folder of their own), as Android's manifest merger does it for the parts the app cares about:
 // permissions (asked for and defined), components and queries. Run by the Android project check:
-//   npx tsx scripts/merged-manifest.ts ANDROID_DIR
+//   npx tsx android-build/merged-manifest.ts ANDROID_DIR
 // prints one line per permission, component and query. Maven artifacts (Firebase's SDK, AndroidX) are
 // not in node_modules and not read here; the app's removals apply to them all the same.
 import { spawnSync } from 'node:child_process';
