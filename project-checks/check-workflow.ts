@@ -263,7 +263,9 @@ function smokeJobProblems(smoke: Job, project: Project, problem: Problem) {
     return;
   }
   if (String(emulator.with?.['api-level']) !== '34') problem('smoke: the emulator is not API 34');
-  const script = /\bbash ((?:[\w.-]+\/)+[\w.-]+\.sh)\b/.exec(String(emulator.with?.script ?? ''))?.[1];
+  const script = /\bbash ((?:[\w.-]+\/)+[\w.-]+\.sh)\b/.exec(
+    String(emulator.with?.script ?? ''),
+  )?.[1];
   if (script === undefined) problem('smoke: the emulator runs no script of the project');
   else if (!project.exists(script)) problem(`smoke: ${script} does not exist`);
   else {
