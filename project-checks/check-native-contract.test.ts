@@ -112,6 +112,14 @@ describe('the native modules against their faces', () => {
       'removeAllCookies(null) gives no callback, so nothing answers the logout',
     ],
     [
+      'the data event’s bytes in a form the check cannot tell',
+      tls,
+      'kotlin',
+      '"bytes" to bytes)',
+      '"bytes" to bytes.asList())',
+      'event data: bytes: its Kotlin type cannot be told from the source',
+    ],
+    [
       'write’s bytes taken as a List<Byte>',
       tls,
       'kotlin',
@@ -178,5 +186,26 @@ describe('the native modules against their faces', () => {
     ],
   ])('finds %s', (_case, folder, side, from, to, finding) => {
     expect(checkModule(edited(folder, side, from, to))).toContain(finding);
+  });
+
+  it('follows the web view into a helper of the module: off the main thread it is found', () => {
+    const sources = real.find((m) => m.folder === web)!;
+    const head = 'AsyncFunction("clear") { promise: Promise ->\n';
+    const tail = '\n    }.runOnQueue(Queues.MAIN)';
+    const start = sources.kotlin.indexOf(head) + head.length;
+    const end = sources.kotlin.indexOf(tail);
+    expect(start).toBeGreaterThan(head.length);
+    expect(end).toBeGreaterThan(start);
+    // The lambda's work moved, whole, into a function of the module that the lambda calls.
+    const moved =
+      sources.kotlin.slice(0, start) +
+      '      clearHere(promise)' +
+      sources.kotlin.slice(end).replace(/\n}\n?$/, '') +
+      `\n\n  private fun clearHere(promise: Promise) {\n${sources.kotlin.slice(start, end)}\n  }\n}\n`;
+    expect(checkModule({ ...sources, kotlin: moved })).toEqual([]);
+    const offMain = moved.replace('}.runOnQueue(Queues.MAIN)', '}');
+    expect(checkModule({ ...sources, kotlin: offMain })).toContain(
+      'clear: touches the web view off the main thread: add .runOnQueue(Queues.MAIN)',
+    );
   });
 });

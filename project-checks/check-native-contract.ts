@@ -368,12 +368,59 @@ function checkEvents(kotlin: KotlinModule, face: Face, findings: string[]) {
     for (const { key, type } of sent.payload) {
       const field = fields.find((f) => f.name === key);
       if (!field) findings.push(`event ${sent.name}: the face's payload has no ${key}`);
-      else if (type) {
+      else if (!type) {
+        findings.push(`event ${sent.name}: ${key}: its Kotlin type cannot be told from the source`);
+      } else {
         const why = mismatch(type, field);
         if (why) findings.push(`event ${sent.name}: ${key}: ${why}`);
       }
     }
   }
+}
+
+/** Where an expression body that starts at `at` ends: the first line end outside brackets. */
+function expressionEnd(code: string, at: number): number {
+  let depth = 0;
+  for (let i = at + 1; i < code.length; i += 1) {
+    const c = code[i]!;
+    if ('([{'.includes(c)) depth += 1;
+    else if (')]}'.includes(c)) {
+      if (depth === 0) return i;
+      depth -= 1;
+    } else if (c === '\n' && depth === 0 && code.slice(at + 1, i).trim()) return i;
+  }
+  return code.length;
+}
+
+/**
+ * A function's body with the bodies of the module file's own functions it calls, and theirs in
+ * turn: moving the work into a helper leaves it on the same thread.
+ */
+function reachedCode(body: string, code: string): string {
+  const helpers = new Map<string, string>();
+  for (const m of code.matchAll(/\bfun\s+(\w+)\s*\(/g)) {
+    const after = closing(code, m.index + m[0].length - 1) + 1;
+    const start = /^\s*(?::[^={]*)?([{=])/.exec(code.slice(after));
+    if (!start) continue;
+    const at = after + start[0].length - 1;
+    helpers.set(
+      m[1]!,
+      code.slice(at + 1, start[1] === '{' ? closing(code, at) : expressionEnd(code, at)),
+    );
+  }
+  let reached = blank(body);
+  const seen = new Set<string>();
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [name, helper] of helpers) {
+      if (!seen.has(name) && new RegExp(`\\b${name}\\s*\\(`).test(reached)) {
+        seen.add(name);
+        reached += `\n${helper}`;
+        grew = true;
+      }
+    }
+  }
+  return reached;
 }
 
 /** Every way the module's Kotlin and its face disagree, one line each. */
@@ -400,7 +447,7 @@ export function checkModule(sources: ModuleSources): string[] {
     );
   }
   for (const fn of kotlin.functions) {
-    if (webViewClasses.test(blank(fn.body)) && fn.queue !== 'Queues.MAIN') {
+    if (webViewClasses.test(reachedCode(fn.body, code)) && fn.queue !== 'Queues.MAIN') {
       findings.push(
         `${fn.name}: touches the web view off the main thread: add .runOnQueue(Queues.MAIN)`,
       );
