@@ -144,6 +144,27 @@ describe('what a server sent, printed', () => {
     const starred = text.length - secret.length + '*****'.length;
     expect(shown).toBe(`${'a'.repeat(maxPrintedChars - 3)}***… (${starred} characters in all)`);
   });
+
+  // Replies built to make a backtracking pattern take minutes; each must come back whole, with
+  // the password still starred where it stands.
+  it.each([
+    [
+      'escapes that are each a character of it, and a last one that is not',
+      'hhhhhhx',
+      '\\u0068'.repeat(200_000),
+    ],
+    ['its first character escaped over and over', 'hunter2', '\\u0068'.repeat(200_000)],
+    ['its characters with a zero-width space after each', 'hhhhhhx', 'h\u200b'.repeat(300_000)],
+  ])('reads a megabyte of %s in one pass', (_case, secret, filler) => {
+    const shown = printable(`${filler}${secret}`, secret);
+    expect(shown).toMatch(/^\S+… \(\d+ characters in all\)$/);
+    expect(printable(`${filler.slice(0, 300)}${secret}`, secret)).toMatch(/\*{5}$/);
+  });
+
+  it('drops user info from a megabyte of letters and dots in one pass', () => {
+    const text = `${'a.'.repeat(500_000)}https://ada:pw@host/`;
+    expect(withoutUserInfo(text).endsWith('https://host/')).toBe(true);
+  });
 });
 
 describe("the portal's address, printed", () => {

@@ -25,8 +25,9 @@ export function visible(text: string): string {
   return text.replace(invisible, (char) => short[char] ?? escapeOf(char.codePointAt(0)!));
 }
 
-// `scheme://` then user info up to the last "@" of the authority.
-const userInfo = /\b([a-z][a-z0-9+.-]*:\/\/)[^/?#\\\s]*@/gi;
+// `scheme://` then user info up to the last "@" of the authority. A scheme is short: a bound
+// keeps a long run of letters and dots from being scanned again at every word start.
+const userInfo = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^/?#\\\s]*@/gi;
 
 /** The text with the user info of every `scheme://user:password@host` in it dropped. */
 export function withoutUserInfo(text: string): string {
@@ -74,7 +75,38 @@ function charPattern(char: string): string {
 
 // What may stand between two of the password's characters and still show it: characters that
 // draw nothing, raw or as the check's escapes of them.
-const gap = `(?:${invisibleClass}|\\\\(?:x[0-9a-f]{2}|u[0-9a-f]{4}|u\\{[0-9a-f]+\\}|[nrt]))*`;
+const gapToken = new RegExp(
+  `${invisibleClass}|\\\\(?:x[0-9a-f]{2}|u[0-9a-f]{4}|u\\{[0-9a-f]+\\}|[nrt])`,
+  'gu',
+);
+const escapedChar = (token: string) =>
+  token.length === 2
+    ? { n: '\n', r: '\r', t: '\t' }[token[1]!]!
+    : String.fromCodePoint(parseInt(token.replace(/^\\[xu]\{?|\}$/g, ''), 16));
+
+/**
+ * The text without what draws nothing (raw, or as an escape of a character that draws nothing),
+ * and for each code unit left, where it stands in the text. Matching the password's forms in
+ * this view finds them with such characters between theirs, without a pattern that backtracks.
+ */
+function withoutGaps(text: string): { view: string; at: number[] } {
+  let view = '';
+  const at: number[] = [];
+  let from = 0;
+  const keep = (end: number) => {
+    view += text.slice(from, end);
+    for (let i = from; i < end; i++) at.push(i);
+  };
+  for (const m of text.matchAll(gapToken)) {
+    const token = m[0];
+    const drawsNothing = token[0] !== '\\' || visible(escapedChar(token)) !== escapedChar(token);
+    if (!drawsNothing) continue;
+    keep(m.index);
+    from = m.index + token.length;
+  }
+  keep(text.length);
+  return { view, at };
+}
 
 /**
  * The base64 text of the password as it stands inside a longer base64 text, for each of the
@@ -121,13 +153,34 @@ export function passwordRedactor(password: string): (text: string) => string {
     for (const core of base64Cores(encoded)) literal.add(core);
   }
   const patterns = [
-    ...texts.map((text) => [...text].map(charPattern).join(gap)),
+    ...texts.map((text) => [...text].map(charPattern).join('')),
     [...bytes.toString('hex')].map(hexDigit).join(''),
     // Longest first, so a form inside another is starred whole.
     ...[...literal].sort((a, b) => b.length - a.length).map(regexChar),
   ];
   const any = new RegExp(patterns.join('|'), 'gu');
-  return (text) => text.replace(any, stars);
+  return (text) => {
+    // Each form as it stands, and as it stands with characters that draw nothing between its own.
+    const spans: [number, number][] = [...text.matchAll(any)].map((m) => [
+      m.index,
+      m.index + m[0].length,
+    ]);
+    const { view, at } = withoutGaps(text);
+    if (view.length < text.length) {
+      for (const m of view.matchAll(any)) {
+        spans.push([at[m.index]!, at[m.index + m[0].length - 1]! + 1]);
+      }
+    }
+    if (spans.length === 0) return text;
+    spans.sort((a, b) => a[0] - b[0]);
+    let out = '';
+    let end = 0;
+    for (const [start, stop] of spans) {
+      if (start >= end) out += `${text.slice(end, start)}${stars}`;
+      end = Math.max(end, stop);
+    }
+    return out + text.slice(end);
+  };
 }
 
 /** A URL as it may be printed: without user name or password, however the server wrote it. */
