@@ -137,7 +137,13 @@ done
 grep -q 'ReactNativeFirebaseMessagingService' \
   "$root/node_modules/@react-native-firebase/messaging/android/src/main/AndroidManifest.xml" ||
   { echo "the push service is not declared"; exit 1; }
-echo "android project: tls-socket and web-session autolinked; push service declared"
+# Expo's module plugin turns lint's abortOnError off: each of the app's own modules turns it back
+# on, so an error that the release build's lint finds there fails the build.
+for gradle in "$root"/modules/*/android/build.gradle; do
+  sed -n '/^  lint {/,/^  }/p' "$gradle" | grep -qx '    abortOnError true' ||
+    fail "${gradle#"$root"/} lets lint errors pass: Expo's module plugin turns abortOnError off"
+done
+echo "android project: tls-socket and web-session autolinked, lint errors in them fail the build; push service declared"
 
 # Nothing is linked that the app does not use. Autolinking walks devDependencies too, so a tool's
 # native package would be linked as well. Expo modules: the app's own two, and expo with the

@@ -21,7 +21,8 @@ fi
 apk=$1
 out=$2
 # The app's package, from what a school sets (school.json).
-package=$(node -p 'require(process.argv[1]).androidPackage' "$(dirname "$0")/../school.json")
+package=$(node -p 'require(require("node:path").resolve(process.argv[1])).androidPackage' \
+  "$(dirname "$0")/../school.json")
 settle=${SMOKE_SETTLE_SECONDS:-30}
 # A first registration on a freshly booted emulator waits for Google Play services to check in
 # and for Firebase's installation; users see it take from seconds to minutes, and a request to

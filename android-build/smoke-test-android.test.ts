@@ -74,8 +74,10 @@ function smokeTest(app: string): Promise<Run> {
   chmodSync(join(dir, 'adb'), 0o755);
   const child = spawn(
     'bash',
-    [join(__dirname, 'smoke-test-android.sh'), 'app.apk', join(dir, 'out')],
+    // From the repository's root, by a relative path, as the workflow runs it.
+    ['android-build/smoke-test-android.sh', 'app.apk', join(dir, 'out')],
     {
+      cwd: join(__dirname, '..'),
       env: {
         ...process.env,
         PATH: `${dir}:${process.env.PATH}`,
