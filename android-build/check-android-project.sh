@@ -140,7 +140,7 @@ grep -q 'ReactNativeFirebaseMessagingService' \
 # Expo's module plugin turns lint's abortOnError off: each of the app's own modules turns it back
 # on, so an error that the release build's lint finds there fails the build.
 for gradle in "$root"/modules/*/android/build.gradle; do
-  sed -n '/^  lint {/,/^  }/p' "$gradle" | grep -qx '    abortOnError true' ||
+  sed -n '/^  lint {/,/^  }/p' "$gradle" | grep -qx '    abortOnError = true' ||
     fail "${gradle#"$root"/} lets lint errors pass: Expo's module plugin turns abortOnError off"
 done
 echo "android project: tls-socket and web-session autolinked, lint errors in them fail the build; push service declared"
