@@ -5,6 +5,7 @@ import {
   createServer as createTcpServer,
   type AddressInfo,
   type Server as NetServer,
+  type Socket,
 } from 'node:net';
 
 import { makeCa } from './certificates';
@@ -78,6 +79,26 @@ describe('why a portal page did not load, in the web view’s words', () => {
     expect(await loadFailure(`http://127.0.0.1:${port}/`, 200)).toBe(
       'net::ERR_CONNECTION_TIMED_OUT',
     );
+  });
+
+  it('gives up on a server that trickles its head, within the limit as a whole', async () => {
+    const sockets: Socket[] = [];
+    const port = await listening(
+      createTcpServer((socket) => {
+        sockets.push(socket);
+        socket.write('HTTP/1.1 200 OK\r\nX-Slow: ');
+        const trickle = setInterval(() => socket.write('a'), 50);
+        socket.on('close', () => clearInterval(trickle));
+        socket.on('error', () => undefined);
+      }),
+    );
+    try {
+      expect(await loadFailure(`http://127.0.0.1:${port}/`, 300)).toBe(
+        'net::ERR_CONNECTION_TIMED_OUT',
+      );
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+    }
   });
 
   it('answers the frame’s question as JSON, and refuses one without an address', async () => {
