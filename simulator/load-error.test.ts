@@ -12,7 +12,12 @@ import { makeCa } from './certificates';
 import { answerLoadError, loadFailure } from './load-error';
 
 const closing: NetServer[] = [];
-afterEach(() => closing.splice(0).forEach((server) => server.close()));
+// A server's own open connections, ended too, so a test that fails leaves nothing running.
+const connections: Socket[] = [];
+afterEach(() => {
+  closing.splice(0).forEach((server) => server.close());
+  connections.splice(0).forEach((socket) => socket.destroy());
+});
 
 async function listening(server: NetServer): Promise<number> {
   server.listen(0, '127.0.0.1');
@@ -82,23 +87,18 @@ describe('why a portal page did not load, in the web view’s words', () => {
   });
 
   it('gives up on a server that trickles its head, within the limit as a whole', async () => {
-    const sockets: Socket[] = [];
     const port = await listening(
       createTcpServer((socket) => {
-        sockets.push(socket);
+        connections.push(socket);
         socket.write('HTTP/1.1 200 OK\r\nX-Slow: ');
         const trickle = setInterval(() => socket.write('a'), 50);
         socket.on('close', () => clearInterval(trickle));
         socket.on('error', () => undefined);
       }),
     );
-    try {
-      expect(await loadFailure(`http://127.0.0.1:${port}/`, 300)).toBe(
-        'net::ERR_CONNECTION_TIMED_OUT',
-      );
-    } finally {
-      sockets.forEach((socket) => socket.destroy());
-    }
+    expect(await loadFailure(`http://127.0.0.1:${port}/`, 300)).toBe(
+      'net::ERR_CONNECTION_TIMED_OUT',
+    );
   });
 
   it('answers the frame’s question as JSON, and refuses one without an address', async () => {
