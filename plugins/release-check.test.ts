@@ -79,11 +79,28 @@ describe('the release check', () => {
       { ...signing, ...school, EXPO_PUBLIC_SERVER_HOST: undefined },
       "EXPO_PUBLIC_SERVER_HOST is not set and school.json's serverHost is mobile-api.school.invalid, a name kept for examples",
     ],
-    ...['api.school.example', 'api.school.example:8443', 'mobile.test', 'EXAMPLE.org'].map(
+    ...[
+      'api.school.example',
+      'api.school.example:8443',
+      'mobile.test',
+      'EXAMPLE.org',
+      'LocalHost:8443',
+    ].map((host): [string, Record<string, string | undefined>, string] => [
+      `the example host ${host}`,
+      { ...signing, ...school, EXPO_PUBLIC_SERVER_HOST: host },
+      `EXPO_PUBLIC_SERVER_HOST is ${host}, a name kept for examples that no phone can reach`,
+    ]),
+    // The host as the app reads it: trimmed, and loopback, which on a phone is the phone.
+    [
+      'the example host with a trailing space',
+      { ...signing, ...school, EXPO_PUBLIC_SERVER_HOST: 'mobile-api.school.invalid ' },
+      'EXPO_PUBLIC_SERVER_HOST is mobile-api.school.invalid , a name kept for examples',
+    ],
+    ...['127.0.0.1:8443', '127.1.2.3', '[::1]:8443', '[0:0:0:0:0:0:0:1]'].map(
       (host): [string, Record<string, string | undefined>, string] => [
-        `the example host ${host}`,
+        `the loopback host ${host}`,
         { ...signing, ...school, EXPO_PUBLIC_SERVER_HOST: host },
-        `EXPO_PUBLIC_SERVER_HOST is ${host}, a name kept for examples that no phone can reach`,
+        `EXPO_PUBLIC_SERVER_HOST is ${host}, a loopback address, which on a phone is the phone itself`,
       ],
     ),
     ...['0', '-3', '1.5', 'abc', '2100000001', '01'].map(
@@ -98,6 +115,15 @@ describe('the release check', () => {
     expect(found).toHaveLength(1);
     expect(found[0]).toContain(message);
   });
+
+  it.each(['10.0.0.5:8443', '192.168.1.20', '172.16.0.1', '[fd00::1]', '127.example.org.uk'])(
+    'lets a release through with the school host %s, private ones included',
+    (host) => {
+      expect(
+        problems({ ...signing, ...school, EXPO_PUBLIC_SERVER_HOST: host }, schoolFile()),
+      ).toEqual([]);
+    },
+  );
 
   it.each([
     ['the committed placeholder', placeholder, 'still the placeholder that comes with the app'],

@@ -15,6 +15,8 @@ import {
   signingSettings,
 } from './release-build.ts';
 import { printableText } from '../server-check/printable';
+import { authority, parseHttpsUrl } from '../src/net/https-url.ts';
+import { parseServerHost } from '../src/server-host.ts';
 
 export { signingSettings };
 
@@ -25,7 +27,10 @@ export const serverHostVariable = 'EXPO_PUBLIC_SERVER_HOST';
 
 // Names kept for examples and tests, which never reach a school's server: the demo default
 // (mobile-api.school.invalid) is one.
-const reservedName = /(^|\.)(invalid|test|example|localhost|example\.(com|net|org))(:\d+)?$/i;
+const reservedName = /(^|\.)(invalid|test|example|localhost|example\.(com|net|org))$/i;
+
+// On a phone, a loopback address is the phone itself.
+const loopback = /^(127\.\d+\.\d+\.\d+|::1)$/;
 
 /** The path setting that names the school's push configuration (app.config.ts reads it). */
 const googleServicesSetting = 'QUORVANE_GOOGLE_SERVICES_FILE';
@@ -140,13 +145,23 @@ export function releaseProblems(input: ReleaseInput): string[] {
 }
 
 function serverHostProblems(setting: string, variable: string | undefined): string[] {
-  if (!reservedName.test(setting)) return [];
+  // The host as the app reads it: trimmed, and an address in the client's own form.
+  let host: string;
+  try {
+    const server = parseServerHost(setting);
+    host = parseHttpsUrl(`https://${authority(server.host, server.port)}/`).host;
+  } catch (error) {
+    return [`${(error as Error).message}.`];
+  }
   const from = variable
     ? `${serverHostVariable} is ${setting}`
     : `${serverHostVariable} is not set and school.json's serverHost is ${setting}`;
-  return [
-    `${from}, a name kept for examples that no phone can reach: set ${serverHostVariable} or school.json's serverHost to the school's mobile API server.`,
-  ];
+  const fix = `set ${serverHostVariable} or school.json's serverHost to the school's mobile API server.`;
+  if (reservedName.test(host))
+    return [`${from}, a name kept for examples that no phone can reach: ${fix}`];
+  if (loopback.test(host))
+    return [`${from}, a loopback address, which on a phone is the phone itself: ${fix}`];
+  return [];
 }
 
 /** Whether each signing setting is set, never its value: one line for the build's log. */

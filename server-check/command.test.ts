@@ -115,6 +115,21 @@ describe('the command line', () => {
     expect(result.err + result.out).not.toMatch(/secret-pw|99999/);
   });
 
+  // A host the app reads as another address: neither the argument nor the app's reading of it
+  // is shown, as either gives the argument back.
+  it.each([
+    ['12345678', '0.188.97.78'],
+    ['0xdeadbeef', '222.173.190.239'],
+    ['7.12345', '7.0.48.57'],
+  ])('refuses %s without showing it or its reading %s', async (host, reading) => {
+    const result = await command([host, '--user', 'ada'], { SCHOOL_PASSWORD: password });
+    expect(result.status).toBe(2);
+    expect(result.err).toContain(
+      'Invalid server host setting "…": a name that ends in a number is an IPv4 address to the app\n',
+    );
+    for (const shown of [host, reading]) expect(result.err + result.out).not.toContain(shown);
+  });
+
   it('refuses a password the app would not send, as its form does', async () => {
     const result = await command(['127.0.0.1:1', '--user', 'ada'], { SCHOOL_PASSWORD: 'abcde' });
     expect(result.status).toBe(2);

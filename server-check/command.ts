@@ -6,7 +6,7 @@
 // The password comes from SCHOOL_PASSWORD or is asked for on the terminal without echo. It is
 // never printed, logged or written: everything the check prints has it starred out.
 import { describeFailure, isPasswordLongEnough, minPasswordLength } from '../src/api/sign-in';
-import { parseServerHost, type ServerHost } from '../src/config';
+import { parseServerHost, ServerHostError, type ServerHost } from '../src/config';
 import { readExtraCaFile } from '../node/extra-ca-file';
 import { askPasswordOnTerminal } from './password-prompt';
 import { passwordRedactor } from './printable';
@@ -64,9 +64,9 @@ export async function main(
   try {
     server = parseServerHost(host);
   } catch (error) {
-    // The app's reason without the argument: what is no host may be the password, typed here.
-    const reason = describeFailure(error).split(host).join('…');
-    return refuse(`${reason}\n${hostNotShown}\n${usage}`);
+    // Only the app's fixed reason, nothing read from the argument: it may be the password.
+    const reason = error instanceof ServerHostError && error.reason ? `: ${error.reason}` : '';
+    return refuse(`Invalid server host setting "…"${reason}\n${hostNotShown}\n${usage}`);
   }
   let extraCa: string | undefined;
   if (env.EXTRA_CA_FILE) {

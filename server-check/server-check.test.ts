@@ -300,6 +300,27 @@ describe('the server check against servers set up wrong', () => {
     }
   });
 
+  it('fails a redirect to an address the app refuses, with its reason', async () => {
+    const away = await startTlsServer(issue(['localhost']), (socket) =>
+      socket.end(
+        'HTTP/1.1 302 Found\r\nLocation: https://localhost:0/Mobile_Api/login\r\nContent-Length: 0\r\n\r\n',
+      ),
+    );
+    try {
+      const outcome = await runCheck(`localhost:${away.port}`);
+      expect(outcome.status).toBe(2);
+      expect(finding(outcome.report, 'redirect')).toEqual([
+        [
+          'fail',
+          '302 to https://localhost:0/Mobile_Api/login (the app refuses the address: The address has an unusable port)',
+        ],
+      ]);
+      expect(outcome.report.app?.does).toMatch(/The address has an unusable port/);
+    } finally {
+      await away.close();
+    }
+  });
+
   it.each([
     [301, 'the sign-in, password included, went to host localhost, port P'],
     [302, 'the sign-in, password included, went to host localhost, port P'],

@@ -13,6 +13,7 @@ import {
 } from '../src/api/sign-in';
 import type { ServerHost } from '../src/config';
 import { exchangeDeadlineMs, idleLimitMs, maxBodyBytes } from '../src/net/exchange-limits';
+import { failureKind } from '../src/net/http-failure';
 import type { RedirectHop } from '../src/net/http-client';
 import { authority, parseHttpsUrl, type HttpsTarget } from '../src/net/https-url';
 import type { HttpResponse } from '../src/net/reply-reader';
@@ -367,16 +368,27 @@ function redirectFinding(
   connection: Connection | undefined,
 ): Finding {
   const base = { phase: 'request' as const, check: 'redirect' };
-  if (!/^https:/i.test(hop.to)) {
+  // The app's own reading of the address decides: off https, refused otherwise, or a target.
+  let target: HttpsTarget;
+  try {
+    target = parseHttpsUrl(hop.to);
+  } catch (error) {
+    if (failureKind(error) === 'not-https') {
+      return {
+        ...base,
+        mark: 'fail',
+        detail: `${hop.status} to ${hop.to} (leaves https)`,
+        advice: 'Redirect to https only: the app never sends the sign-in over plain http.',
+      };
+    }
     return {
       ...base,
       mark: 'fail',
-      detail: `${hop.status} to ${hop.to} (leaves https)`,
-      advice: 'Redirect to https only: the app never sends the sign-in over plain http.',
+      detail: `${hop.status} to ${hop.to} (the app refuses the address: ${describeFailure(error)})`,
+      advice: 'Redirect to an https address the app can use: it does not follow this one.',
     };
   }
-  const target = targetOf(hop.to);
-  if (!target || (target.host === home.host && target.port === home.port)) {
+  if (target.host === home.host && target.port === home.port) {
     return { ...base, mark: 'pass', detail: `${hop.status} to ${hop.to} (stays on https)` };
   }
   const there = `host ${target.host}, port ${target.port}`;

@@ -5,13 +5,19 @@ import {
   createServer as createTcpServer,
   type AddressInfo,
   type Server as NetServer,
+  type Socket,
 } from 'node:net';
 
 import { makeCa } from './certificates';
 import { answerLoadError, loadFailure } from './load-error';
 
 const closing: NetServer[] = [];
-afterEach(() => closing.splice(0).forEach((server) => server.close()));
+// A server's own open connections, ended too, so a test that fails leaves nothing running.
+const connections: Socket[] = [];
+afterEach(() => {
+  closing.splice(0).forEach((server) => server.close());
+  connections.splice(0).forEach((socket) => socket.destroy());
+});
 
 async function listening(server: NetServer): Promise<number> {
   server.listen(0, '127.0.0.1');
@@ -76,6 +82,21 @@ describe('why a portal page did not load, in the web view’s words', () => {
   it('gives up on a server that says nothing, as on a connection that timed out', async () => {
     const port = await listening(createTcpServer(() => undefined));
     expect(await loadFailure(`http://127.0.0.1:${port}/`, 200)).toBe(
+      'net::ERR_CONNECTION_TIMED_OUT',
+    );
+  });
+
+  it('gives up on a server that trickles its head, within the limit as a whole', async () => {
+    const port = await listening(
+      createTcpServer((socket) => {
+        connections.push(socket);
+        socket.write('HTTP/1.1 200 OK\r\nX-Slow: ');
+        const trickle = setInterval(() => socket.write('a'), 50);
+        socket.on('close', () => clearInterval(trickle));
+        socket.on('error', () => undefined);
+      }),
+    );
+    expect(await loadFailure(`http://127.0.0.1:${port}/`, 300)).toBe(
       'net::ERR_CONNECTION_TIMED_OUT',
     );
   });

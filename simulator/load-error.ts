@@ -6,7 +6,7 @@ import { request as httpsRequest } from 'node:https';
 // why, so the simulator asks the address itself and names the failure as Chromium, the engine
 // of Android's web view, does.
 
-// Give up on an address that says nothing for this long.
+// Give up on an address that has not answered in this long, however it trickles.
 const answerLimitMs = 10_000;
 // The one field of the question, an address: far less than this.
 const maxQuestionBytes = 16 * 1024;
@@ -55,17 +55,22 @@ export function loadFailure(address: string, limitMs = answerLimitMs): Promise<s
     url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : undefined;
   if (!send) return Promise.resolve(null);
   return new Promise((settle) => {
-    const asked = send(url, { method: 'HEAD', agent: false, timeout: limitMs }, (reply) => {
-      reply.resume();
-      asked.destroy();
-      settle(null);
-    });
-    asked.on('timeout', () => {
+    // One deadline for the whole answer: Node's idle timeout restarts with every byte.
+    const deadline = setTimeout(() => {
       const error: NodeJS.ErrnoException = new Error('No answer in time');
       error.code = 'ETIMEDOUT';
       asked.destroy(error);
+    }, limitMs);
+    const done = (failure: string | null) => {
+      clearTimeout(deadline);
+      settle(failure);
+    };
+    const asked = send(url, { method: 'HEAD', agent: false }, (reply) => {
+      reply.resume();
+      asked.destroy();
+      done(null);
     });
-    asked.on('error', (error) => settle(netErrorName(error)));
+    asked.on('error', (error) => done(netErrorName(error)));
     asked.end();
   });
 }

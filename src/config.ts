@@ -1,5 +1,7 @@
 import school from '../school.json';
-import { authority, parseHttpsUrl } from './net/https-url';
+import { parseServerHost, type ServerHost } from './server-host';
+
+export { parseServerHost, ServerHostError, type ServerHost } from './server-host';
 
 /**
  * The school's mobile API server, fixed at build time: EXPO_PUBLIC_SERVER_HOST when set, else
@@ -8,45 +10,5 @@ import { authority, parseHttpsUrl } from './net/https-url';
  * ("127.0.0.1:8443") for local servers.
  */
 export const serverHostSetting: string = process.env.EXPO_PUBLIC_SERVER_HOST || school.serverHost;
-
-export type ServerHost = { host: string; port: number };
-
-export function parseServerHost(setting: string): ServerHost {
-  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d{1,5}))?$/.exec(setting.trim());
-  const port = match?.[2] === undefined ? 443 : Number(match[2]);
-  if (!match?.[1] || port < 1 || port > 65535) {
-    throw new Error(`Invalid server host setting "${setting}"`);
-  }
-  const host = match[1].replace(/^\[|\]$/g, '');
-  // The same rule as the TLS socket's SNI name (modules/tls-socket), so a host this accepts
-  // can be connected to: LDH labels, no trailing dot, no underscore.
-  if (!match[1].startsWith('[') && !hostName.test(host)) {
-    const hint = host.endsWith('.')
-      ? 'drop the trailing dot'
-      : host.includes('_')
-        ? 'a host name has no underscore, and no CA certifies one'
-        : 'a host name is letters, digits and hyphens between dots';
-    throw new Error(`Invalid server host setting "${setting}": ${hint}`);
-  }
-  // Then the client's own reading of the address, so the setting names the host the sign-in
-  // goes to: a name that ends in a number is an IPv4 address there ("10.1" is 10.0.0.1).
-  let read: string;
-  try {
-    read = parseHttpsUrl(`https://${authority(host, port)}/`).host;
-  } catch {
-    throw new Error(
-      `Invalid server host setting "${setting}": the app cannot use it as an address`,
-    );
-  }
-  if (!match[1].startsWith('[') && /^[\x00-\x7f]*$/.test(host) && read !== host.toLowerCase()) {
-    throw new Error(`Invalid server host setting "${setting}": the app would read it as ${read}`);
-  }
-  return { host, port };
-}
-
-// Labels of 1 to 63 letters (an international name's too), digits and hyphens, neither first nor
-// last a hyphen.
-const hostName =
-  /^(?!.{254})[a-z\d\u0080-\uffff](?:[a-z\d\u0080-\uffff-]{0,61}[a-z\d\u0080-\uffff])?(?:\.[a-z\d\u0080-\uffff](?:[a-z\d\u0080-\uffff-]{0,61}[a-z\d\u0080-\uffff])?)*$/i;
 
 export const serverHost: ServerHost = parseServerHost(serverHostSetting);
