@@ -99,7 +99,7 @@ describe('the emulator smoke test', () => {
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-  it.each(['healthy', 'late-token'])(
+  it.concurrent.each(['healthy', 'late-token'])(
     'passes an app that starts, turns and is re-created, and keeps its push token out of the log (%s)',
     async (app) => {
       const run = await smokeTest(app);
@@ -137,7 +137,7 @@ describe('the emulator smoke test', () => {
     expectOnlyRedactedLog(run.dir);
   });
 
-  it('leaves only the redacted log when a command of its own fails', async () => {
+  it.concurrent('leaves only the redacted log when a command of its own fails', async () => {
     const run = await smokeTest('no-screenshot');
     dirs.push(run.dir);
     expect(run.output).toContain('error: device offline');
