@@ -132,49 +132,37 @@ try {
   // module API as the installed expo-modules-core declares it and a few Android stand-ins.
   const kotlin = (name, args) => run(name, ...kotlinc(...args));
   const tlsCore = 'modules/tls-socket/android/src/main/java/com/quorvane/tlssocket';
-  const jvmJar = join(scratch, 'tls-core-test.jar');
-  const jvmResults = join(scratch, 'tls-core.json');
-  const compiled = kotlin('TLS core (compile for the JVM)', [
+  // A JVM test: its sources compiled with the case runner they share, then run for its counts.
+  const jvmTest = (name, sources) => {
+    const jar = join(scratch, `${name}.jar`);
+    const results = join(scratch, `${name}.json`);
+    if (
+      kotlin(`${name} (compile for the JVM)`, [
+        ...sources,
+        'test/JvmCases.kt',
+        '-include-runtime',
+        '-d',
+        jar,
+      ])
+    ) {
+      passed += 1;
+      withCounts(`${name} (JVM test)`, 'java', ['-jar', jar, results], results, (r) => r);
+    } else {
+      failed += 1;
+      console.log(`✖ ${name}: its JVM test did not compile`);
+    }
+  };
+  jvmTest('TLS core', [
     `${tlsCore}/TlsSockets.kt`,
     'modules/tls-socket/jvm-test/TestCertificates.kt',
     'modules/tls-socket/jvm-test/TlsSocketsTest.kt',
-    '-include-runtime',
-    '-d',
-    jvmJar,
   ]);
-  if (compiled) {
-    passed += 1;
-    withCounts('TLS core (JVM test)', 'java', ['-jar', jvmJar, jvmResults], jvmResults, (r) => r);
-  } else {
-    failed += 1;
-    console.log('✖ the TLS core did not compile');
-  }
-
   // The web session's clearing, in plain JVM code, and its test against recording stores.
   const webSession = 'modules/web-session/android/src/main/java/com/quorvane/websession';
-  const webJar = join(scratch, 'web-session-test.jar');
-  const webResults = join(scratch, 'web-session.json');
-  if (
-    kotlin('web session clearing (compile for the JVM)', [
-      `${webSession}/WebSessionClearing.kt`,
-      'modules/web-session/jvm-test/WebSessionClearingTest.kt',
-      '-include-runtime',
-      '-d',
-      webJar,
-    ])
-  ) {
-    passed += 1;
-    withCounts(
-      'web session clearing (JVM test)',
-      'java',
-      ['-jar', webJar, webResults],
-      webResults,
-      (r) => r,
-    );
-  } else {
-    failed += 1;
-    console.log('✖ the web session clearing did not compile');
-  }
+  jvmTest('web session clearing', [
+    `${webSession}/WebSessionClearing.kt`,
+    'modules/web-session/jvm-test/WebSessionClearingTest.kt',
+  ]);
 
   const expoApi = join(scratch, 'expo-module-api');
   const glue = [

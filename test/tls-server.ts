@@ -8,7 +8,9 @@ import {
 } from 'node:net';
 import { createServer, type TLSSocket } from 'node:tls';
 
-import type { Issued } from '../simulator/certificates';
+import { loopbackLookup } from '../node/loopback';
+import { nodeTlsConnect } from '../node/node-tls-connect';
+import { makeCa, type Issued } from '../simulator/certificates';
 
 export type RawRequest = { head: string; body: Buffer; raw: Buffer };
 
@@ -115,4 +117,24 @@ export async function startTlsServer(
       await closed;
     },
   };
+}
+
+/**
+ * For a test file: a CA of its own, a certificate for school.test and portal.test, a connect that
+ * trusts the CA and finds both names on loopback, and servers that all close when the file ends.
+ */
+export function schoolTlsServers() {
+  const ca = makeCa();
+  const identity = ca.issue(['school.test', 'portal.test']);
+  const connect = nodeTlsConnect({ extraCa: ca.cert, lookup: loopbackLookup });
+  const closers: (() => Promise<unknown>)[] = [];
+  afterAll(() => Promise.all(closers.map((close) => close())));
+  /** Closes this too when the file ends. */
+  const closeAfterwards = (close: () => Promise<unknown>) => closers.push(close);
+  async function server(handle: Parameters<typeof startTlsServer>[1], id: Issued = identity) {
+    const started = await startTlsServer(id, handle);
+    closeAfterwards(started.close);
+    return started;
+  }
+  return { ca, identity, connect, server, closeAfterwards };
 }

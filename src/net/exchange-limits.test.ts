@@ -4,10 +4,7 @@
 import { createServer, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 
-import { makeCa } from '../../simulator/certificates';
-import { loopbackLookup } from '../../node/loopback';
-import { startTlsServer } from '../../test/tls-server';
-import { nodeTlsConnect } from '../../node/node-tls-connect';
+import { schoolTlsServers } from '../../test/tls-server';
 import {
   exchangeDeadlineMs,
   idleLimitMs,
@@ -23,18 +20,7 @@ import type { GiveUp, TlsConnect } from './tls-socket-contract';
 import { eventually } from '../../test/async';
 import { scriptedSocket } from '../../node/scripted-socket';
 
-const ca = makeCa();
-const identity = ca.issue(['school.test', 'portal.test']);
-const connect = nodeTlsConnect({ extraCa: ca.cert, lookup: loopbackLookup });
-const closers: (() => Promise<unknown>)[] = [];
-
-afterAll(() => Promise.all(closers.map((close) => close())));
-
-async function server(handle: (socket: TLSSocket, request: { head: string }) => unknown) {
-  const started = await startTlsServer(identity, handle);
-  closers.push(started.close);
-  return started;
-}
+const { connect, server, closeAfterwards } = schoolTlsServers();
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -352,7 +338,7 @@ describe('the idle limit', () => {
       socket.on('close', () => (closedByClient += 1));
     });
     await new Promise<void>((done) => tcp.listen(0, '127.0.0.1', done));
-    closers.push(async () => {
+    closeAfterwards(async () => {
       silent.forEach((socket) => socket.destroy());
       await new Promise((done) => tcp.close(done));
     });

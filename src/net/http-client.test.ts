@@ -4,31 +4,17 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 
-import { makeCa, selfSigned } from '../../simulator/certificates';
+import { selfSigned } from '../../simulator/certificates';
 import { loopbackLookup } from '../../node/loopback';
 import { scriptedSocket } from '../../node/scripted-socket';
-import { startTlsServer } from '../../test/tls-server';
+import { schoolTlsServers, startTlsServer } from '../../test/tls-server';
 import { nodeTlsConnect } from '../../node/node-tls-connect';
 import { httpGet, type HttpOptions } from './http-client';
 import { failureKind, type HttpFailureKind } from './http-failure';
 import { resolveUrl } from './https-url';
 import { decodeUtf8 } from './utf8';
 
-const ca = makeCa();
-const identity = ca.issue(['school.test', 'portal.test']);
-const connect = nodeTlsConnect({ extraCa: ca.cert, lookup: loopbackLookup });
-const servers: { close(): Promise<void> }[] = [];
-
-afterAll(() => Promise.all(servers.map((server) => server.close())));
-
-async function server(
-  handle: (socket: TLSSocket, request: { head: string; body: Buffer }, index: number) => void,
-  id = identity,
-) {
-  const started = await startTlsServer(id, handle);
-  servers.push(started);
-  return started;
-}
+const { ca, identity, connect, server, closeAfterwards } = schoolTlsServers();
 
 const reply = (socket: TLSSocket, text: string) => socket.end(Buffer.from(text, 'utf8'));
 const text = (body: Uint8Array) => decodeUtf8(body);
@@ -297,7 +283,7 @@ describe('every failure says what kind it is', () => {
       open.forEach((socket) => socket.destroy());
       return new Promise<void>((done) => plain.close(() => done()));
     };
-    servers.push({ close });
+    closeAfterwards(close);
     return { port: (plain.address() as AddressInfo).port, close };
   }
   const hanging: typeof connect = async () => ({
@@ -330,7 +316,7 @@ describe('every failure says what kind it is', () => {
             setTimeout(reset, 20),
           );
         });
-        servers.push(s);
+        closeAfterwards(s.close);
         return [connect, `https://school.test:${s.port}/x`];
       },
     ],
@@ -347,7 +333,7 @@ describe('every failure says what kind it is', () => {
       'a certificate for another host',
       async () => {
         const s = await startTlsServer(ca.issue(['elsewhere.test']), () => undefined);
-        servers.push(s);
+        closeAfterwards(s.close);
         return [connect, `https://school.test:${s.port}/x`];
       },
     ],

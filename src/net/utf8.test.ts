@@ -3,14 +3,9 @@
  */
 import { TextDecoder as NodeDecoder } from 'node:util';
 
-import type { TLSSocket } from 'node:tls';
-
 import fc from 'fast-check';
 
-import { makeCa } from '../../simulator/certificates';
-import { loopbackLookup } from '../../node/loopback';
-import { startTlsServer } from '../../test/tls-server';
-import { nodeTlsConnect } from '../../node/node-tls-connect';
+import { schoolTlsServers } from '../../test/tls-server';
 import { httpGet } from './http-client';
 import { decodeUtf8, decodeUtf8Strict, encodeUtf8 } from './utf8';
 
@@ -188,18 +183,7 @@ describe('encoding', () => {
 });
 
 describe('a body that begins with a byte-order mark', () => {
-  const ca = makeCa();
-  const identity = ca.issue(['school.test', 'portal.test']);
-  const connect = nodeTlsConnect({ extraCa: ca.cert, lookup: loopbackLookup });
-  const closers: (() => Promise<unknown>)[] = [];
-
-  afterAll(() => Promise.all(closers.map((close) => close())));
-
-  async function server(handle: (socket: TLSSocket, request: { head: string }) => unknown) {
-    const started = await startTlsServer(identity, handle);
-    closers.push(started.close);
-    return started;
-  }
+  const { connect, server } = schoolTlsServers();
 
   it('is read without it', async () => {
     const s = await server((socket) =>

@@ -1,5 +1,8 @@
 package com.quorvane.tlssocket
 
+import com.quorvane.jvmtest.case
+import com.quorvane.jvmtest.expect
+import com.quorvane.jvmtest.finish
 import java.io.ByteArrayOutputStream
 import java.io.File
 import java.io.IOException
@@ -23,7 +26,7 @@ import kotlin.concurrent.thread
 
 // The TLS core against real local TLS servers whose certificates are made at run time
 // (TestCertificates.kt).
-// Run: kotlinc TlsSockets.kt TestCertificates.kt TlsSocketsTest.kt -include-runtime -d test.jar
+// Run: kotlinc TlsSockets.kt TestCertificates.kt TlsSocketsTest.kt test/JvmCases.kt -include-runtime -d test.jar
 //      java -jar test.jar [counts.json]
 
 private const val WAIT_SECONDS = 10L
@@ -209,10 +212,6 @@ private fun <T> LinkedBlockingQueue<T>.staysEmpty() = poll(300, TimeUnit.MILLISE
 
 // ---- The cases ----
 
-private fun expect(isTrue: Boolean, what: String) {
-  if (!isTrue) throw AssertionError(what)
-}
-
 // The core's own log lines.
 private val coreLog = CopyOnWriteArrayList<String>()
 
@@ -227,20 +226,6 @@ private fun threadEnds(name: String) {
   val named = Thread.getAllStackTraces().keys.filter { it.name == name }
   named.forEach { it.join(WAIT_SECONDS * 1000) }
   expect(named.none { it.isAlive }, "thread $name still runs")
-}
-
-private var passed = 0
-private var failed = 0
-
-private fun case(name: String, body: () -> Unit) {
-  try {
-    body()
-    passed++
-    println("✓ $name")
-  } catch (failure: Throwable) {
-    failed++
-    println("✖ $name: $failure")
-  }
 }
 
 fun main(args: Array<String>) {
@@ -738,7 +723,5 @@ fun main(args: Array<String>) {
     cases.forEach { (host, isLiteral) -> expect(isAddressLiteral(host) == isLiteral, host) }
   }
 
-  println("$passed passed, $failed failed")
-  if (args.isNotEmpty()) File(args[0]).writeText("{\"passed\":$passed,\"failed\":$failed}")
-  System.exit(if (failed == 0) 0 else 1)
+  finish(args)
 }

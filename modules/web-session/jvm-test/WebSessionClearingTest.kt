@@ -1,11 +1,13 @@
 package com.quorvane.websession
 
-import java.io.File
+import com.quorvane.jvmtest.case
+import com.quorvane.jvmtest.expect
+import com.quorvane.jvmtest.finish
 import java.util.concurrent.TimeoutException
 
 // Logout's clearing of the web session against stores that record what was asked of them, with
 // the main looper's clock in the test's hands.
-// Run: kotlinc WebSessionClearing.kt WebSessionClearingTest.kt -include-runtime -d test.jar
+// Run: kotlinc WebSessionClearing.kt WebSessionClearingTest.kt test/JvmCases.kt -include-runtime -d test.jar
 //      java -jar test.jar [counts.json]
 
 /** Stores that record each call; the cookie callback is held until the test gives it. */
@@ -59,24 +61,6 @@ private class Answers : ClearOutcome {
   override fun failed(error: Exception) {
     got.add("failed ${error.javaClass.simpleName}: ${error.message}")
   }
-}
-
-private var passed = 0
-private var failed = 0
-
-private fun case(name: String, body: () -> Unit) {
-  try {
-    body()
-    passed++
-    println("✓ $name")
-  } catch (failure: Throwable) {
-    failed++
-    println("✖ $name: $failure")
-  }
-}
-
-private fun expect(isTrue: Boolean, what: String) {
-  if (!isTrue) throw AssertionError(what)
 }
 
 private val everyStep =
@@ -168,7 +152,5 @@ fun main(args: Array<String>) {
     expect(got == listOf("failed Cannot resolve"), "answered $got")
   }
 
-  println("$passed passed, $failed failed")
-  if (args.isNotEmpty()) File(args[0]).writeText("{\"passed\":$passed,\"failed\":$failed}")
-  System.exit(if (failed == 0) 0 else 1)
+  finish(args)
 }
