@@ -1,23 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer, type AddressInfo } from 'node:net';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { simulator } from './simulator-helper';
+import { freePort, simulator } from './simulator-helper';
 
 // Simulators side by side: each on its own ports, with its own build of the app, from one
 // working copy; and a port that is taken ends a start with one line that says what to do.
 
 const dataDir = '.simulator/e2e';
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 function startSimulator(env: Record<string, string>, args: string[] = []) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts', ...args], {

@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
+
 import { expect, type Frame, type Page } from '@playwright/test';
 
 import { setServerMode } from './server-mode';
@@ -45,4 +48,13 @@ export function simulator(page: Page) {
     portalLoads: async () =>
       (await (await page.request.get('/sim/state')).json()).portalLoads as number,
   };
+}
+
+/** A loopback port that nothing listens on (taken from the system, then given back). */
+export async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
 }

@@ -1,23 +1,11 @@
-import { once } from 'node:events';
-import { createServer, type AddressInfo } from 'node:net';
-
 import { expect, test } from '@playwright/test';
 
 import school from '../school.json';
 import { setServerMode } from './server-mode';
-import { shots, simulator } from './simulator-helper';
+import { freePort, shots, simulator } from './simulator-helper';
 
 // The simulator's phone frame and panels: what the phone would show where the desktop browser
 // would do otherwise.
-
-/** A loopback port that nothing listens on (taken from the system, then given back). */
-async function closedPort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 test('the page fits a 1280×720 window, and the status bar is drawn as the app sets it', async ({
   page,
@@ -187,7 +175,7 @@ test('a new window goes to the phone’s browser, and a failed load shows the we
   const welcome = new URL('/portal/ada/', page.url()).href;
   const cases = [
     [`${welcome}library`, 'net::ERR_EMPTY_RESPONSE'],
-    [`http://127.0.0.1:${await closedPort()}/`, 'net::ERR_CONNECTION_REFUSED'],
+    [`http://127.0.0.1:${await freePort()}/`, 'net::ERR_CONNECTION_REFUSED'],
     ['http://portal.invalid/', 'net::ERR_NAME_NOT_RESOLVED'],
   ] as const;
   for (const [address, name] of cases) {

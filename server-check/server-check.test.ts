@@ -280,42 +280,28 @@ describe('the server check against servers set up wrong', () => {
     }
   });
 
-  it('fails a redirect that leaves https, as the app refuses it', async () => {
+  it.each([
+    [
+      'leaves https, as the app refuses it',
+      'http://localhost/Mobile_Api/login',
+      '302 to http://localhost/Mobile_Api/login (leaves https)',
+      /^writes the log line Error: Refused to send .* non-https/,
+    ],
+    [
+      'goes to an address the app refuses, with its reason',
+      'https://localhost:0/Mobile_Api/login',
+      '302 to https://localhost:0/Mobile_Api/login (the app refuses the address: The address has an unusable port)',
+      /The address has an unusable port/,
+    ],
+  ])('fails a redirect that %s', async (_case, location, redirect, does) => {
     const away = await startTlsServer(issue(['localhost']), (socket) =>
-      socket.end(
-        'HTTP/1.1 302 Found\r\nLocation: http://localhost/Mobile_Api/login\r\nContent-Length: 0\r\n\r\n',
-      ),
+      socket.end(`HTTP/1.1 302 Found\r\nLocation: ${location}\r\nContent-Length: 0\r\n\r\n`),
     );
     try {
       const outcome = await runCheck(`localhost:${away.port}`);
       expect(outcome.status).toBe(2);
-      expect(finding(outcome.report, 'redirect')).toEqual([
-        ['fail', '302 to http://localhost/Mobile_Api/login (leaves https)'],
-      ]);
-      expect(outcome.report.app?.does).toMatch(
-        /^writes the log line Error: Refused to send .* non-https/,
-      );
-    } finally {
-      await away.close();
-    }
-  });
-
-  it('fails a redirect to an address the app refuses, with its reason', async () => {
-    const away = await startTlsServer(issue(['localhost']), (socket) =>
-      socket.end(
-        'HTTP/1.1 302 Found\r\nLocation: https://localhost:0/Mobile_Api/login\r\nContent-Length: 0\r\n\r\n',
-      ),
-    );
-    try {
-      const outcome = await runCheck(`localhost:${away.port}`);
-      expect(outcome.status).toBe(2);
-      expect(finding(outcome.report, 'redirect')).toEqual([
-        [
-          'fail',
-          '302 to https://localhost:0/Mobile_Api/login (the app refuses the address: The address has an unusable port)',
-        ],
-      ]);
-      expect(outcome.report.app?.does).toMatch(/The address has an unusable port/);
+      expect(finding(outcome.report, 'redirect')).toEqual([['fail', redirect]]);
+      expect(outcome.report.app?.does).toMatch(does);
     } finally {
       await away.close();
     }

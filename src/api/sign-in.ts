@@ -130,9 +130,15 @@ export type PortalAddress = { text: string } & (
   | { kind: 'missing' | 'not-text' | 'not-a-url' }
 );
 
+/** "url" as the text the app stores and opens: a missing one is the text `null`. */
+export function portalText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'string' ? value : jsonText(value);
+}
+
 export function readPortalUrl(value: unknown): PortalAddress {
-  if (value === undefined || value === null) return { text: 'null', kind: 'missing' };
-  if (typeof value !== 'string') return { text: jsonText(value), kind: 'not-text' };
+  if (value === undefined || value === null) return { text: portalText(value), kind: 'missing' };
+  if (typeof value !== 'string') return { text: portalText(value), kind: 'not-text' };
   let address: URL;
   try {
     address = new URL(value);
@@ -199,7 +205,8 @@ export function readSignInReply(reply: HttpResponse): SignInOutcome {
     const { json } = body;
     const message = readMessage(json.message);
     if (readSuccess(reply.status, json.success) === 'true') {
-      return { kind: 'signed-in', url: readPortalUrl(json.url).text, message };
+      // The app opens the text as it stands; what kind of address it is, is the web view's.
+      return { kind: 'signed-in', url: portalText(json.url), message };
     }
     if (message === undefined) return failed('no-message', noMessage);
     return { kind: 'refused', message };
